@@ -1,0 +1,144 @@
+/**
+ * The services a page may use beyond its own state. Each has one browser implementation
+ * (./browser) and one test double (./testing); the shell installs one set at start.
+ */
+
+/** Key-value texts that outlive the app; read and written synchronously. */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export interface ToastOptions {
+  title: string;
+  /** Only "none" is used: a text-only toast. */
+  icon?: 'none' | 'success' | 'fail';
+  /** Blocks taps while the toast shows. */
+  mask?: boolean;
+  /** Milliseconds; 1500 when absent. */
+  duration?: number;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  content: string;
+  confirmColor?: string;
+}
+
+export interface LoadingOptions {
+  title: string;
+  mask?: boolean;
+  /** Hide by itself after this many milliseconds. */
+  duration?: number;
+}
+
+/** Toast, confirm dialog and loading indicator. */
+export interface Feedback {
+  toast(options: ToastOptions): void;
+  /** Resolves true on confirm, false on cancel. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  showLoading(options: LoadingOptions): void;
+  hideLoading(): void;
+}
+
+export interface TransportRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  /** JSON text; absent means no body and no content type. */
+  body?: string;
+  timeoutMs: number;
+}
+
+export interface TransportReply {
+  status: number;
+  /** The body text as it came. */
+  text: string;
+}
+
+/** Sends one HTTP request; rejects when no answer came (no connection, time-out). */
+export interface Transport {
+  send(request: TransportRequest): Promise<TransportReply>;
+}
+
+/** A picture picked by the user, ready to upload. */
+export interface ChosenFile {
+  /** A temporary address the page can show at once. */
+  path: string;
+  name: string;
+  blob: Blob;
+}
+
+export interface UploadRequest {
+  url: string;
+  file: ChosenFile;
+  /** Name of the multipart part that carries the file. */
+  partName: string;
+  headers: Record<string, string>;
+  timeoutMs: number;
+}
+
+/** Multipart upload of one file; rejects when no answer came. */
+export interface Uploader {
+  upload(request: UploadRequest): Promise<TransportReply>;
+}
+
+export interface ChooseImageOptions {
+  count: number;
+  sizeType: ('original' | 'compressed')[];
+  sourceType: ('album' | 'camera')[];
+}
+
+/** Lets the user pick pictures; resolves with none when the user cancels. */
+export interface ImageChooser {
+  choose(options: ChooseImageOptions): Promise<ChosenFile[]>;
+}
+
+/** Opens the phone's dialer with a number. */
+export interface Dialer {
+  dial(phoneNumber: string): void;
+}
+
+export interface SystemInfo {
+  /** "android", "ios" or another lower-case name. */
+  platform: string;
+  /** A random identifier of this install, kept in storage. */
+  deviceId: string;
+  windowWidth: number;
+  windowHeight: number;
+  /** Height of the system's status bar in px (0 when none is reported). */
+  statusBarHeight: number;
+}
+
+export interface SystemInfoSource {
+  read(): SystemInfo;
+}
+
+/** Console lines; each carries where it was written from. */
+export interface Logger {
+  log(source: string, ...parts: unknown[]): void;
+}
+
+export interface Platform {
+  storage: KeyValueStore;
+  feedback: Feedback;
+  transport: Transport;
+  uploader: Uploader;
+  images: ImageChooser;
+  dialer: Dialer;
+  system: SystemInfoSource;
+  logger: Logger;
+}
+
+let installed: Platform | null = null;
+
+/** Installs the platform services; the shell calls this once at start, tests before each case. */
+export function installPlatform(platform: Platform): void {
+  installed = platform;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('platform services are not installed');
+  return installed;
+}
