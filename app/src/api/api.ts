@@ -1,0 +1,77 @@
+import type { Envelope } from '../../../contract/src/envelope.js';
+import { isTokenRefused, WRONG_CODE_MESSAGE } from '../../../contract/src/envelope.js';
+import { calls } from '../../../contract/src/calls.js';
+import { platform } from '../framework/platform';
+import { push } from '../framework/navigation';
+import { settings } from '../settings';
+import { readSignInRecord } from '../util/signInRecord';
+import { maskForLog } from './logMask';
+
+/** The request as pages and the catalogue pass it. */
+export interface RequestRecord {
+  /** Path below the Server base URL, beginning with "/", query included. */
+  url: string;
+  method: 'post' | 'get';
+  /** The body; absent means no body and no content type. */
+  data?: object;
+}
+
+export const REQUEST_TIMEOUT_MS = 60000;
+
+/** The Server base URL, ending in "/api/". */
+export const api = settings.serverBaseUrl;
+
+const openPaths: readonly string[] = Object.values(calls)
+  .filter((route) => 'open' in route && route.open)
+  .map((route) => route.path);
+
+/** True when the whole url is one of the paths sent without the authorization header. */
+export function isOpenPath(url: string): boolean {
+  return openPaths.includes(url);
+}
+
+/** Raised when no usable answer came: no connection, time-out, or an HTTP status other than 200. */
+export class RequestFailed extends Error {}
+
+/**
+ * Sends one call. Completes with the reply envelope whatever its `code`; a 403 also opens the
+ * code request page, unless it is the sign-in page's own wrong-code answer. Fails when no answer came.
+ */
+export async function http(request: RequestRecord): Promise<Envelope> {
+  const { logger, transport } = platform();
+  const open = isOpenPath(request.url);
+  const headers: Record<string, string> = {};
+  if (!open) {
+    const record = readSignInRecord();
+    if (record) headers.authorization = record.authToken;
+  }
+  if (open) logger.log('api/api', request.url);
+  else logger.log('api/api', request.url, maskForLog(request.data));
+
+  if (request.data !== undefined) headers['content-type'] = 'application/json';
+  const reply = await transport
+    .send({
+      url: api + request.url,
+      method: request.method === 'get' ? 'GET' : 'POST',
+      headers,
+      body: request.data === undefined ? undefined : JSON.stringify(request.data),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    })
+    .catch((error: unknown) => {
+      throw new RequestFailed(String(error));
+    });
+  if (reply.status !== 200) throw new RequestFailed(`HTTP ${reply.status}`);
+
+  let body: Envelope;
+  try {
+    body = JSON.parse(reply.text) as Envelope;
+  } catch {
+    // Not JSON: the caller gets the text as it came and takes its failure branch.
+    return reply.text as unknown as Envelope;
+  }
+  if (isTokenRefused(body)) {
+    logger.log('api/api', 'code', body.code);
+    if (body.message !== WRONG_CODE_MESSAGE) void push('../sendcode/sendcode');
+  }
+  return body;
+}

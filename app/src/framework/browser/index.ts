@@ -1,0 +1,25 @@
+import type { Platform } from '../platform';
+import { FileInputImageChooser } from './imageChooser';
+import { TelLinkDialer } from './dialer';
+import { VantFeedback } from './feedback';
+import { LocalKeyValueStore } from './storage';
+import { BrowserSystemInfo } from './systemInfo';
+import { FetchTransport } from './transport';
+import { FetchUploader } from './uploader';
+
+export { HashHistoryMirror } from './historyMirror';
+
+/** The platform services of a phone's browser. */
+export function browserPlatform(): Platform {
+  const storage = new LocalKeyValueStore();
+  return {
+    storage,
+    feedback: new VantFeedback(),
+    transport: new FetchTransport(),
+    uploader: new FetchUploader(),
+    images: new FileInputImageChooser(),
+    dialer: new TelLinkDialer(),
+    system: new BrowserSystemInfo(storage),
+    logger: { log: (source, ...parts) => console.log(`[${source}]`, ...parts) },
+  };
+}

@@ -1,0 +1,55 @@
+import { inject, onMounted, type Component, type InjectionKey } from 'vue';
+import type { Query } from './url';
+
+/** The lifecycle hooks a page may give. The stack calls them one at a time. */
+export interface PageHooks {
+  /** Once, when the page is created, with the query record of its URL (empty when it has none). */
+  onLoad?(query: Query): void;
+  /** Each time the page becomes the top page: right after `onLoad`, and again whenever a page above it closes. */
+  onShow?(): void;
+  /** Once, after the page's first rendering. */
+  onReady?(): void;
+}
+
+/** How a page is shown: "custom" pages draw their own title row, "default" ones get the framework's title bar. */
+export type NavigationStyle = 'custom' | 'default';
+
+export interface PageDefinition {
+  /** "pages/area/page", two levels below "pages/". */
+  route: string;
+  load: () => Promise<{ default: Component }>;
+  navigationStyle: NavigationStyle;
+  /** The title of the framework's title bar (pages with the "default" style). */
+  title?: string;
+  /** Whether a reload on this page reopens it above the entry page. */
+  restorable?: boolean;
+}
+
+/** One open page: what it is, what it was opened with, and what it handed to the stack. */
+export interface PageEntry {
+  readonly key: number;
+  readonly definition: PageDefinition;
+  readonly query: Query;
+  readonly component: Component;
+  /** The page's reactive state record, so the page below the top can be handed a value. */
+  state: Record<string, unknown> | null;
+  hooks: PageHooks;
+}
+
+export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page entry');
+
+/**
+ * Makes a page of the component being set up: hands its state to the stack and runs `onLoad`
+ * and `onShow` at once, `onReady` after the first rendering. Returns the state.
+ */
+export function usePage<S extends object>(state: S, hooks: PageHooks = {}): S {
+  const entry = inject(PAGE_ENTRY, null);
+  if (entry) {
+    entry.state = state as Record<string, unknown>;
+    entry.hooks = hooks;
+  }
+  hooks.onLoad?.(entry?.query ?? {});
+  hooks.onShow?.();
+  onMounted(() => hooks.onReady?.());
+  return state;
+}

@@ -1,0 +1,144 @@
+import { markRaw, nextTick, ref, shallowReactive } from 'vue';
+import type { PageDefinition, PageEntry } from './page';
+import type { RouteMirror } from './routeMirror';
+import { formatAddress, resolveAddress } from './url';
+
+/** The animation a push or a back asks for; replace and restart never animate. */
+export type Animation = 'pop-in' | 'pop-out' | 'none';
+
+export interface MoveOptions {
+  animation?: Animation;
+  /** Milliseconds; only 200 is used. */
+  duration?: number;
+}
+
+export const ANIMATION_MS = 200;
+
+/**
+ * The page stack. Operations run one after another in the order asked, each on the stack as the
+ * one before left it; a relative URL is resolved against the route of the top page when the
+ * operation runs.
+ */
+export class PageStack {
+  readonly entries = shallowReactive<PageEntry[]>([]);
+  /** The transition the view plays for the current change. */
+  readonly transition = ref<Animation>('none');
+  private queue: Promise<void> = Promise.resolve();
+  private nextKey = 1;
+  private readonly routes: Map<string, PageDefinition>;
+
+  constructor(
+    registry: readonly PageDefinition[],
+    private readonly mirror: RouteMirror,
+    private readonly log: (...parts: unknown[]) => void = () => {},
+  ) {
+    this.routes = new Map(registry.map((page) => [page.route, page]));
+    mirror.onUserBack((depth) => void this.enqueue(() => this.closeAbove(depth, 'pop-out')));
+  }
+
+  /** The definition of a registered route, if any. */
+  definition(route: string): PageDefinition | undefined {
+    return this.routes.get(route);
+  }
+
+  top(): PageEntry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  /** The routes of the open pages, bottom first. */
+  routeList(): string[] {
+    return this.entries.map((entry) => entry.definition.route);
+  }
+
+  /** The state record of the page directly below the top one, or null when there is none. */
+  pageBelow(): Record<string, unknown> | null {
+    return this.entries[this.entries.length - 2]?.state ?? null;
+  }
+
+  /** Resolves once every operation asked so far has run. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  push(url: string, options: MoveOptions = {}): Promise<void> {
+    return this.enqueue(async () => {
+      const entry = await this.open(url);
+      if (!entry) return;
+      this.transition.value = options.animation ?? 'pop-in';
+      this.entries.push(entry);
+      await nextTick();
+      await this.mirror.pushed(this.addressOf(entry), this.entries.length - 1);
+    });
+  }
+
+  replace(url: string): Promise<void> {
+    return this.enqueue(async () => {
+      const entry = await this.open(url);
+      if (!entry) return;
+      this.transition.value = 'none';
+      if (this.entries.length > 0) this.entries.splice(this.entries.length - 1, 1, entry);
+      else this.entries.push(entry);
+      await nextTick();
+      await this.mirror.replaced(this.addressOf(entry), this.entries.length - 1);
+    });
+  }
+
+  restart(url: string): Promise<void> {
+    return this.enqueue(async () => {
+      const entry = await this.open(url);
+      if (!entry) return;
+      this.transition.value = 'none';
+      this.entries.splice(0, this.entries.length, entry);
+      await nextTick();
+      await this.mirror.restarted(this.addressOf(entry));
+    });
+  }
+
+  /** Closes the top page; on the only page it does nothing. */
+  back(options: MoveOptions = {}): Promise<void> {
+    return this.enqueue(async () => {
+      const depth = this.entries.length - 2;
+      if (depth < 0) return;
+      await this.closeAbove(depth, options.animation ?? 'pop-out');
+      const top = this.top();
+      if (top) await this.mirror.poppedTo(this.addressOf(top), depth);
+    });
+  }
+
+  private async closeAbove(depth: number, animation: Animation): Promise<void> {
+    if (depth < 0 || depth >= this.entries.length - 1) return;
+    this.transition.value = animation;
+    this.entries.splice(depth + 1);
+    await nextTick();
+    this.top()?.hooks.onShow?.();
+  }
+
+  private enqueue(operation: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(operation).catch((error: unknown) => this.log('page stack', error));
+    this.queue = run;
+    return run;
+  }
+
+  private async open(url: string): Promise<PageEntry | null> {
+    const from = this.top()?.definition.route ?? '';
+    const address = resolveAddress(from, url);
+    const definition = this.routes.get(address.route);
+    if (!definition) {
+      this.log('page stack', `no page at "${url}" (from "${from}")`);
+      return null;
+    }
+    const loaded = await definition.load();
+    return {
+      key: this.nextKey++,
+      definition,
+      query: address.query,
+      component: markRaw(loaded.default),
+      state: null,
+      hooks: {},
+    };
+  }
+
+  private addressOf(entry: PageEntry): string {
+    return formatAddress({ route: entry.definition.route, query: entry.query });
+  }
+}

@@ -1,0 +1,16 @@
+import './styles.css';
+import { browserPlatform, HashHistoryMirror } from './framework/browser';
+import { startShell } from './shell';
+
+const platform = browserPlatform();
+const { started } = startShell({ platform, mirror: new HashHistoryMirror(window), target: '#app' });
+
+document.addEventListener('visibilitychange', () =>
+  platform.logger.log('App', document.visibilityState === 'hidden' ? 'onHide' : 'onShow'),
+);
+
+void started.finally(() => {
+  const splash = document.getElementById('splash');
+  splash?.classList.add('splash--gone');
+  setTimeout(() => splash?.remove(), 300);
+});

@@ -1,0 +1,25 @@
+import { UserType } from '../../../../contract/src/records.js';
+
+export const CODE_LENGTH = 4;
+
+/** The device type sent with a sign-in: 2 Android, 1 iOS, null for anything else. */
+export function deviceTypeOf(platformName: string): number | null {
+  if (platformName === 'android') return 2;
+  if (platformName === 'ios') return 1;
+  return null;
+}
+
+/** Keeps digits only, at most four. */
+export function cleanCode(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
+}
+
+/** The box (0 to 3) that shows the cursor for a code, or -1 once all four digits are in. */
+export function cursorBox(code: string): number {
+  return code.length < CODE_LENGTH ? code.length : -1;
+}
+
+/** Where a signed-in user starts: the business welcome page for an account without a role yet. */
+export function landingUrl(userType: number): string {
+  return userType === UserType.passenger ? '../business/remind' : '../index/index';
+}

@@ -1,0 +1,26 @@
+/**
+ * The app's four settings. Each comes from the build environment (VITE_*) when given;
+ * otherwise the page's own origin is used, so one server process serves the app and its API.
+ */
+function origin(): string {
+  return typeof location === 'undefined' ? 'http://localhost' : location.origin;
+}
+
+const env = import.meta.env;
+
+function withTrailingSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export const settings = {
+  /** Ends in "/api/"; paths beginning with "/" are appended as they are. */
+  serverBaseUrl: withTrailingSlash(env.VITE_SERVER_BASE_URL || `${origin()}/api/`),
+  /** The picture upload field appends "/fileupload/normal". */
+  uploadBaseUrl: withoutTrailingSlash(env.VITE_UPLOAD_BASE_URL || `${origin()}/api`),
+  signInBackgroundUrl: env.VITE_SIGN_IN_BACKGROUND_URL || '',
+  defaultPhotoUrl: env.VITE_DEFAULT_PHOTO_URL || '',
+};

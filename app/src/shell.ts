@@ -1,0 +1,59 @@
+import { createApp, type App as VueApp } from 'vue';
+import App from './App.vue';
+import { appIdentity } from './appIdentity';
+import { http } from './api/api';
+import { installPlatform, type Platform } from './framework/platform';
+import { useStack } from './framework/navigation';
+import type { RouteMirror } from './framework/routeMirror';
+import { PageStack } from './framework/stack';
+import { resolveAddress } from './framework/url';
+import { ENTRY_ROUTE, pages } from './pages';
+import { settings } from './settings';
+
+export interface ShellOptions {
+  platform: Platform;
+  mirror: RouteMirror;
+  /** Where the app is drawn. */
+  target: Element | string;
+}
+
+export interface RunningApp {
+  app: VueApp;
+  stack: PageStack;
+  /** Resolves when the entry page (and a page restored from the address) has opened. */
+  started: Promise<void>;
+}
+
+/** The app-wide services, reachable from every page and component by these names. */
+function installServices(app: VueApp): void {
+  Object.assign(app.config.globalProperties, { http, uploadBaseUrl: settings.uploadBaseUrl });
+}
+
+/**
+ * Starts the app: services first, then the app's launch and show lines, then the entry page
+ * (which decides whether a sign-in is needed), then a page restored from the address.
+ */
+export function startShell({ platform, mirror, target }: ShellOptions): RunningApp {
+  installPlatform(platform);
+  const log = (...parts: unknown[]) => platform.logger.log('App', ...parts);
+  const stack = new PageStack(pages, mirror, log);
+  useStack(stack);
+
+  const app = createApp(App, { stack });
+  installServices(app);
+  app.config.errorHandler = (error, _instance, info) => log('error', info, error);
+
+  log('onLaunch', appIdentity.name, appIdentity.versionName);
+  log('onShow');
+
+  const restore = mirror.initialAddress();
+  app.mount(target);
+  const started = (async () => {
+    await stack.restart(`/${ENTRY_ROUTE}`);
+    if (!restore) return;
+    const address = resolveAddress('', restore);
+    const page = stack.definition(address.route);
+    if (page && page.route !== ENTRY_ROUTE && page.restorable !== false) await stack.push(`/${restore}`, { animation: 'none' });
+  })();
+  return { app, stack, started };
+}

@@ -1,0 +1,11 @@
+/** Every key the app keeps in the phone's key-value storage. */
+export const StorageKey = {
+  /** The Sign-in record as JSON text; "null" after sign-out. */
+  user: 'user',
+  city: 'CITY',
+  backUrl: 'BACK_URL',
+  /** The last number a code was sent to. */
+  phone: 'phone',
+  /** A random identifier of this install, sent as the device code. */
+  deviceId: 'deviceId',
+} as const;
