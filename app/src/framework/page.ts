@@ -1,4 +1,4 @@
-import { inject, onMounted, type Component, type InjectionKey } from 'vue';
+import { inject, onBeforeMount, onMounted, type Component, type InjectionKey } from 'vue';
 import type { Query } from './url';
 
 /** The lifecycle hooks a page may give. The stack calls them one at a time. */
@@ -39,8 +39,8 @@ export interface PageEntry {
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page entry');
 
 /**
- * Makes a page of the component being set up: hands its state to the stack and runs `onLoad`
- * and `onShow` at once, `onReady` after the first rendering. Returns the state.
+ * Makes a page of the component being set up: hands its state to the stack, runs `onLoad` and
+ * `onShow` once set-up is over (before the first rendering) and `onReady` after it. Returns the state.
  */
 export function usePage<S extends object>(state: S, hooks: PageHooks = {}): S {
   const entry = inject(PAGE_ENTRY, null);
@@ -48,8 +48,10 @@ export function usePage<S extends object>(state: S, hooks: PageHooks = {}): S {
     entry.state = state as Record<string, unknown>;
     entry.hooks = hooks;
   }
-  hooks.onLoad?.(entry?.query ?? {});
-  hooks.onShow?.();
+  onBeforeMount(() => {
+    hooks.onLoad?.(entry?.query ?? {});
+    hooks.onShow?.();
+  });
   onMounted(() => hooks.onReady?.());
   return state;
 }

@@ -1,0 +1,176 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { restart } from '../../framework/navigation';
+import { installTestPlatform, type ReplyPlan, type TestPlatform } from '../../framework/testing';
+import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
+import type { SystemInfo } from '../../framework/platform';
+import { pages } from '../../pages';
+import { cursorBox } from './login';
+
+let test: TestPlatform;
+let app: MountedStack;
+
+const record = (type: number) => ({ authToken: 'token-abc', user: { id: 9, type, city: '成都市', account: '13800000025' } });
+const success = (data: unknown) => ({ status: 200, text: JSON.stringify({ code: 200, message: '', data }) });
+
+async function open(system: Partial<SystemInfo> = {}) {
+  test = installTestPlatform({ system });
+  app = mountStack(pages);
+  await restart('/pages/sendcode/sendcode');
+  await app.stack.push('../login/login?phone=13800000025');
+  await app.settle();
+}
+
+function codeInput(): HTMLInputElement {
+  return app.top().querySelector<HTMLInputElement>('.code-input')!;
+}
+
+async function type(text: string) {
+  const input = codeInput();
+  input.value = text;
+  input.dispatchEvent(new Event('input'));
+  await app.settle();
+}
+
+function boxes(): string[] {
+  return Array.from(app.top().querySelectorAll('.code-box'), (box) => box.textContent ?? '');
+}
+
+function cursorIn(): number[] {
+  return Array.from(app.top().querySelectorAll('.code-box'))
+    .map((box, index) => (box.querySelector('.code-box__cursor') ? index + 1 : 0))
+    .filter(Boolean);
+}
+
+afterEach(() => app.wrapper.unmount());
+
+describe('the screen', () => {
+  it('shows the number from the page query in a field that cannot be edited', async () => {
+    await open();
+    const phone = app.top().querySelector<HTMLInputElement>('.sign-in__phone')!;
+    expect(phone.value).toBe('13800000025');
+    expect(phone.disabled).toBe(true);
+    expect(codeInput().getAttribute('inputmode')).toBe('numeric');
+    expect(codeInput().getAttribute('autocomplete')).toBe('one-time-code');
+    expect(codeInput().maxLength).toBe(4);
+  });
+
+  it('moves the cursor along the boxes as digits come and go', async () => {
+    await open();
+    expect(cursorIn()).toEqual([1]);
+    await type('123');
+    expect(boxes()).toEqual(['1', '2', '3', '']);
+    expect(cursorIn()).toEqual([4]);
+    await type('12');
+    expect(cursorIn()).toEqual([3]);
+  });
+
+  it('takes digits only', async () => {
+    await open();
+    await type('1a2');
+    expect(codeInput().value).toBe('12');
+    expect(boxes()).toEqual(['1', '2', '', '']);
+  });
+
+  it.each([
+    ['', 0],
+    ['1', 1],
+    ['123', 3],
+    ['1234', -1],
+  ])('the cursor box of %j is %i', (code, box) => {
+    expect(cursorBox(code)).toBe(box);
+  });
+});
+
+describe('signing in', () => {
+  it('sends the request on the fourth digit, with the body in order and no header', async () => {
+    await open();
+    test.transport.reply('/auth/authentication', success(record(25)));
+    await type('482');
+    expect(test.transport.sent).toEqual([]);
+    await type('4821');
+    const sent = test.transport.to('/auth/authentication');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.body).toBe(JSON.stringify({ city: '成都', account: '13800000025', verifyCode: '4821', deviceType: 2, deviceCode: 'test-device' }));
+    expect(sent[0]!.headers).not.toHaveProperty('authorization');
+  });
+
+  it.each([
+    ['android', 2],
+    ['ios', 1],
+    ['web', null],
+  ])('sends the device type of %s as %j', async (platformName, deviceType) => {
+    await open({ platform: platformName });
+    test.transport.reply('/auth/authentication', success(record(25)));
+    await type('4821');
+    expect((test.transport.sent[0]!.json as { deviceType: unknown }).deviceType).toBe(deviceType);
+  });
+
+  it('sends a short code when "登录" is tapped before the fourth digit', async () => {
+    await open();
+    test.transport.reply('/auth/authentication', { status: 200, text: JSON.stringify({ code: 403, message: '认证失败：验证码错误', data: null }) });
+    await type('48');
+    app.top().querySelector<HTMLButtonElement>('.sign-in__button')!.click();
+    await app.settle();
+    expect((test.transport.sent[0]!.json as { verifyCode: string }).verifyCode).toBe('48');
+  });
+
+  it('sends no second request while one is under way', async () => {
+    await open();
+    let answer!: (reply: ReplyPlan) => void;
+    test.transport.reply('/auth/authentication', () => new Promise((resolve) => (answer = resolve as never)));
+    await type('4821');
+    app.top().querySelector<HTMLButtonElement>('.sign-in__button')!.click();
+    await app.settle();
+    expect(test.transport.sent).toHaveLength(1);
+    answer(success(record(25)));
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/index/index']);
+    expect(test.feedback.toasts()).toEqual([]);
+  });
+
+  it.each([
+    [25, ['pages/index/index']],
+    [20, ['pages/index/index']],
+    [30, ['pages/index/index']],
+    [31, ['pages/index/index']],
+    [10, ['pages/business/remind']],
+  ])('stores the record and restarts a user of type %i at %j', async (userType, routes) => {
+    await open();
+    test.transport.reply('/auth/authentication', success(record(userType)));
+    await type('4821');
+    expect(JSON.parse(test.storage.get('user')!)).toEqual(record(userType));
+    expect(app.routes()).toEqual(routes);
+  });
+
+  it('stores a success without a token, which reads as nobody signed in and ends on the code request page', async () => {
+    await open();
+    test.transport.reply('/auth/authentication', success({ user: { id: 9, type: 25, city: '成都市' } }));
+    await type('4821');
+    expect(test.storage.get('user')).toBe(JSON.stringify({ user: { id: 9, type: 25, city: '成都市' } }));
+    expect(app.routes()).toEqual(['pages/sendcode/sendcode']);
+  });
+
+  it.each([
+    ['the wrong-code answer', { status: 200, text: JSON.stringify({ code: 403, message: '认证失败：验证码错误', data: null }) }],
+    ['another code', { status: 200, text: JSON.stringify({ code: 429, message: '尝试次数过多', data: null }) }],
+    ['no answer', new Error('offline')],
+  ])('on %s says "验证码错误", empties the boxes and stays', async (_case, outcome) => {
+    await open();
+    test.storage.set('user', 'null');
+    test.transport.reply('/auth/authentication', outcome);
+    await type('4821');
+    expect(test.feedback.toasts()).toEqual(['验证码错误']);
+    expect(boxes()).toEqual(['', '', '', '']);
+    expect(codeInput().value).toBe('');
+    expect(cursorIn()).toEqual([1]);
+    expect(test.storage.get('user')).toBe('null');
+    expect(app.routes()).toEqual(['pages/sendcode/sendcode', 'pages/login/login']);
+  });
+});
+
+it('goes back to the code request page from the back arrow', async () => {
+  await open();
+  app.top().querySelector<HTMLButtonElement>('.sign-in__back')!.click();
+  await app.settle();
+  expect(app.routes()).toEqual(['pages/sendcode/sendcode']);
+});
