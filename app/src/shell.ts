@@ -9,6 +9,10 @@ import { PageStack } from './framework/stack';
 import { resolveAddress } from './framework/url';
 import { ENTRY_ROUTE, pages } from './pages';
 import { settings } from './settings';
+import { common } from './util/common';
+import { mapUtils } from './util/map';
+import { textUtils } from './util/text';
+import { validator } from './util/validate';
 
 export interface ShellOptions {
   platform: Platform;
@@ -26,7 +30,14 @@ export interface RunningApp {
 
 /** The app-wide services, reachable from every page and component by these names. */
 function installServices(app: VueApp): void {
-  Object.assign(app.config.globalProperties, { http, uploadBaseUrl: settings.uploadBaseUrl });
+  Object.assign(app.config.globalProperties, {
+    http,
+    common,
+    validate: validator,
+    uploadBaseUrl: settings.uploadBaseUrl,
+    textUtils,
+    mapUtils,
+  });
 }
 
 /**

@@ -38,7 +38,7 @@ export function mountStack(registry: readonly PageDefinition[]): MountedStack {
     settle,
     routes: () => stack.routeList(),
     top: () => {
-      const layers = wrapper.element.querySelectorAll<HTMLElement>('.page-layer');
+      const layers = (wrapper.element as HTMLElement).querySelectorAll<HTMLElement>('.page-layer');
       const last = layers[layers.length - 1];
       if (!last) throw new Error('no page is open');
       return last;
