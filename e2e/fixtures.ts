@@ -1,0 +1,111 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+
+const root = join(import.meta.dirname, '..');
+
+export interface RunningServer {
+  /** The address the app is served at, ending in "/". */
+  url: string;
+  /** The code of the next SMS line printed for a phone after `since`. */
+  codeFor(phone: string, since: number): Promise<string>;
+  /** How many lines the server has printed so far. */
+  mark(): number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** Starts the real server, as `npm start` does, on a fresh data folder with limits loose enough for tests. */
+async function startServer(): Promise<{ server: RunningServer; stop: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-e2e-'));
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      SMS_SENDER: 'console',
+      SMS_RESEND_INTERVAL_SECONDS: '0',
+      SMS_DAILY_CAP: '10000',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  let waiters: (() => void)[] = [];
+  const take = (chunk: Buffer) => {
+    lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+    const ready = waiters;
+    waiters = [];
+    ready.forEach((wake) => wake());
+  };
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
+
+  const waitFor = async (find: () => string | undefined, what: string, ms = 20_000): Promise<string> => {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const found = find();
+      if (found !== undefined) return found;
+      if (child.exitCode !== null) throw new Error(`server exited while waiting for ${what}:\n${lines.join('\n')}`);
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}:\n${lines.join('\n')}`);
+      await new Promise<void>((wake) => {
+        waiters.push(wake);
+        setTimeout(wake, 200);
+      });
+    }
+  };
+
+  const url = `http://127.0.0.1:${port}/`;
+  await waitFor(() => lines.find((line) => line.includes(`127.0.0.1:${port}`)), 'the server to listen');
+  const server: RunningServer = {
+    url,
+    mark: () => lines.length,
+    codeFor: (phone, since) =>
+      waitFor(() => {
+        for (const line of lines.slice(since)) {
+          const match = new RegExp(`^SMS code for ${phone}: (\\d{4})$`).exec(line);
+          if (match) return match[1];
+        }
+        return undefined;
+      }, `the code for ${phone}`),
+  };
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await new Promise((done) => (child.exitCode !== null ? done(null) : child.once('exit', done)));
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { server, stop };
+}
+
+export const test = base.extend<{ app: Page }, { server: RunningServer }>({
+  server: [
+    async ({}, use) => {
+      const { server, stop } = await startServer();
+      await use(server);
+      await stop();
+    },
+    { scope: 'worker' },
+  ],
+  app: async ({ page, server }, use) => {
+    await page.goto(server.url);
+    await use(page);
+  },
+});
+
+export { expect };
