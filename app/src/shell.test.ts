@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { SilentMirror } from './framework/routeMirror';
+import { installTestPlatform, type TestPlatform } from './framework/testing';
+import { pages } from './pages';
+import { startShell, type RunningApp } from './shell';
+
+const business = JSON.stringify({ authToken: 't', user: { id: 3, type: 25, city: '成都市' } });
+let running: RunningApp;
+let test: TestPlatform;
+
+async function boot(address: string | null, storage: Record<string, string> = {}) {
+  test = installTestPlatform({ storage });
+  const target = document.createElement('div');
+  document.body.append(target);
+  running = startShell({ platform: test, mirror: new SilentMirror(address), target });
+  await running.started;
+  for (let i = 0; i < 3; i += 1) {
+    await flushPromises();
+    await running.stack.settled();
+  }
+}
+
+afterEach(() => running?.app.unmount());
+
+it('registers the nineteen pages in order, the board first', () => {
+  expect(pages.map((page) => page.route)).toEqual([
+    'pages/index/index',
+    'pages/sendcode/sendcode',
+    'pages/login/login',
+    'pages/driver/remind',
+    'pages/driver/register',
+    'pages/business/remind',
+    'pages/business/register',
+    'pages/mycar/mycar',
+    'pages/mycar/addcar',
+    'pages/mycar/cardetail',
+    'pages/my/my',
+    'pages/my/myaccount',
+    'pages/my/withdraw',
+    'pages/usermanage/usermanage',
+    'pages/search/searchDriver',
+    'pages/message/message',
+    'pages/orderdetail/orderdetail',
+    'pages/customization/customization',
+    'pages/about/about',
+  ]);
+  expect(pages.filter((page) => page.navigationStyle === 'default').map((page) => page.title)).toEqual([
+    '车辆管理',
+    '新增车辆',
+    '车辆详情',
+    '关于Kelvaro',
+  ]);
+});
+
+describe('start-up', () => {
+  it('writes the launch and show lines before the entry page loads', async () => {
+    await boot(null, { user: business });
+    const lines = test.logLines.map((parts) => parts.slice(0, 2).join(' '));
+    expect(lines.slice(0, 2)).toEqual(['App onLaunch', 'App onShow']);
+    expect(running.stack.routeList()).toEqual(['pages/index/index']);
+  });
+
+  it('installs the app-wide services under their names', async () => {
+    await boot(null, { user: business });
+    const services = running.app.config.globalProperties as unknown as Record<string, unknown>;
+    expect(Object.keys(services)).toEqual(expect.arrayContaining(['http', 'common', 'validate', 'uploadBaseUrl']));
+    expect(services.uploadBaseUrl).toBe('http://test/api');
+  });
+
+  it.each([
+    ['a page of the address above the board', 'pages/orderdetail/orderdetail?id=57', business, ['pages/index/index', 'pages/orderdetail/orderdetail']],
+    ['only the board for its own address', 'pages/index/index', business, ['pages/index/index']],
+    ['only the board for an address that names no page', 'pages/nowhere/nowhere', business, ['pages/index/index']],
+    ['the board, not a sign-in page, for a signed-in user', 'pages/login/login?phone=13800000025', business, ['pages/index/index']],
+    ['the code request page when nobody is signed in', 'pages/login/login?phone=13800000025', {}, ['pages/sendcode/sendcode']],
+  ])('reopens %s after a reload', async (_case, address, user, routes) => {
+    await boot(address, typeof user === 'string' ? { user } : user);
+    expect(running.stack.routeList()).toEqual(routes);
+  });
+
+  it('hands the restored page its query', async () => {
+    await boot('pages/orderdetail/orderdetail?id=57', { user: business });
+    expect(running.stack.top()!.query).toEqual({ id: '57' });
+  });
+});
