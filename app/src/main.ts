@@ -14,3 +14,7 @@ void started.finally(() => {
   splash?.classList.add('splash--gone');
   setTimeout(() => splash?.remove(), 300);
 });
+
+if (import.meta.env.PROD && 'serviceWorker' in navigator && window.isSecureContext) {
+  window.addEventListener('load', () => void navigator.serviceWorker.register('./sw.js').catch(() => {}));
+}
