@@ -1,0 +1,85 @@
+import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import type { Config } from '../config.js';
+import { dialectOf, type Db, type Dialect } from './database.js';
+
+/** An integer primary key the database numbers itself. */
+function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: Dialect) {
+  return dialect === 'postgres'
+    ? table.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+/**
+ * Every migration, in order. Names sort in the order they run; never rename or edit a shipped one.
+ * Each runs inside a transaction: PostgreSQL's migrator opens one, on SQLite `transactional` does.
+ */
+export function migrations(dialect: Dialect): Record<string, Migration> {
+  const transactional = (up: (db: Kysely<any>) => Promise<void>): Migration => ({
+    up: dialect === 'sqlite' ? (db) => db.transaction().execute(up) : up,
+  });
+  return {
+    '0001_users_codes_sessions': transactional(async (db) => {
+      await withId(db.schema.createTable('users'), dialect)
+        .addColumn('account', 'text', (c) => c.notNull().unique())
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('city', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('users_type_city').on('users').columns(['type', 'city']).execute();
+
+      await withId(db.schema.createTable('sms_codes'), dialect)
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('code', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('used_at', 'bigint')
+        .addColumn('burnt_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('sms_codes_phone_created').on('sms_codes').columns(['phone', 'created_at']).execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('device_type', 'integer')
+        .addColumn('device_code', 'text')
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+    }),
+  };
+}
+
+/** A migration that could not run; the server must not start on a half-migrated database. */
+export class MigrationError extends Error {
+  override name = 'MigrationError';
+}
+
+/**
+ * Brings the schema up to date. Throws (with the failing migration's name and cause) instead of
+ * carrying on; a failed migration leaves nothing of itself behind.
+ */
+export async function migrateToLatest(db: Db, config?: Pick<Config, 'database'>): Promise<string[]> {
+  const target = config?.database;
+  if (target?.kind === 'postgres' && target.schema) {
+    await sql`create schema if not exists ${sql.id(target.schema)}`.execute(db);
+  }
+  const dialect = dialectOf(db);
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(dialect) },
+  });
+  const { error, results = [] } = await migrator.migrateToLatest();
+  const failed = results.find((r) => r.status === 'Error');
+  if (error !== undefined || failed) {
+    const name = failed ? ` "${failed.migrationName}"` : '';
+    const cause = error instanceof Error ? error.message : String(error);
+    throw new MigrationError(`database migration${name} failed: ${cause}`, { cause: error });
+  }
+  return results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
