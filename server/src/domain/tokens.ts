@@ -1,0 +1,61 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/database.js';
+import type { UserRow } from '../db/types.js';
+import { UserStatus } from './users.js';
+
+/** A new token: 32 random bytes, base64url. Only its hash is stored. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export interface Device {
+  deviceType?: number | null;
+  deviceCode?: string | null;
+}
+
+/** Opens a session for the user and returns its token. */
+export async function openSession(db: Db, userId: number, now: Date, ttlDays: number, device: Device = {}): Promise<string> {
+  const token = newToken();
+  const at = now.getTime();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: at,
+      expires_at: at + ttlDays * 86_400_000,
+      device_type: device.deviceType ?? null,
+      device_code: device.deviceCode ?? null,
+    })
+    .execute();
+  return token;
+}
+
+export type SessionCheck =
+  | { ok: true; user: UserRow }
+  | { ok: false; reason: 'missing' | 'unknown' | 'expired' | 'disabled' };
+
+/** The user a token stands for, or why it stands for nobody. An expired session is removed. */
+export async function checkToken(db: Db, token: string | undefined, now: Date): Promise<SessionCheck> {
+  if (!token) return { ok: false, reason: 'missing' };
+  const hash = hashToken(token);
+  const session = await db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', hash).executeTakeFirst();
+  if (!session) return { ok: false, reason: 'unknown' };
+  if (session.expires_at <= now.getTime()) {
+    await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    return { ok: false, reason: 'expired' };
+  }
+  const user = await db.selectFrom('users').selectAll().where('id', '=', session.user_id).executeTakeFirst();
+  if (!user) return { ok: false, reason: 'unknown' };
+  if (user.status !== UserStatus.enabled) return { ok: false, reason: 'disabled' };
+  return { ok: true, user };
+}
+
+/** Ends one session (sign-out). */
+export async function closeSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
