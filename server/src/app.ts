@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { ReplyCode } from '../../contract/src/envelope.js';
+import type { Config } from './config.js';
+import { createDatabase, type Db } from './db/database.js';
+import { ReplyError } from './domain/errors.js';
+import { randomCode, type CodeSource } from './domain/smsCodes.js';
+import { createSmsSender, type SmsSender } from './domain/smsSender.js';
+import { authRoutes } from './routes/auth.js';
+import { envelope } from './routes/define.js';
+import { systemClock, type Clock, type Services } from './services.js';
+
+export const API_PREFIX = '/api';
+
+export interface ServerDeps {
+  /** An open, migrated database; the caller closes it. Without one the server opens its own and closes it on close. */
+  db?: Db;
+  sms?: SmsSender;
+  clock?: Clock;
+  /** Makes sign-in codes. */
+  makeCode?: CodeSource;
+  /** Where the structured log goes (default standard output). */
+  logStream?: Writable;
+}
+
+/** Framework refusals that a person can fix, by Fastify error code. */
+const frameworkRefusals: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '请求格式不支持，请以 JSON 发送',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度不正确',
+};
+
+function isApi(request: FastifyRequest): boolean {
+  const url = request.url.replace(/\/{2,}/g, '/');
+  return url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
+}
+
+/** The server, with every route registered, not yet listening. */
+export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Requests are logged without headers or bodies; this is the second line of defence.
+      redact: { paths: ['req.headers.authorization', 'headers.authorization', 'authorization'], censor: '[hidden]' },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+    bodyLimit: config.bodyLimitBytes,
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+  });
+
+  const db = deps.db ?? createDatabase(config);
+  if (!deps.db) app.addHook('onClose', async () => db.destroy());
+
+  const services: Services = {
+    config,
+    db,
+    sms: deps.sms ?? createSmsSender(config),
+    clock: deps.clock ?? systemClock,
+    makeCode: deps.makeCode ?? randomCode,
+  };
+  app.decorate('services', services);
+
+  // JSON only; an empty body reads as {}.
+  app.removeAllContentTypeParsers();
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') done(null, {});
+    else parseJson(request, text, done);
+  });
+
+  app.setErrorHandler((thrown: FastifyError | ReplyError, request, reply) => {
+    if (!isApi(request)) {
+      const err = thrown as FastifyError;
+      const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+      if (status >= 500) request.log.error({ err }, 'request failed');
+      return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Internal Server Error' : err.message);
+    }
+    reply.code(200);
+    if (thrown instanceof ReplyError) {
+      return envelope(thrown.code, thrown.message, null);
+    }
+    const err = thrown;
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      const kib = Math.floor(config.bodyLimitBytes / 1024);
+      return envelope(ReplyCode.badInput, `请求内容过大，不能超过 ${kib} KB`, null);
+    }
+    const refusal = err.code ? frameworkRefusals[err.code] : undefined;
+    if (refusal || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)) {
+      request.log.info({ code: err.code, statusCode: err.statusCode }, 'request refused');
+      return envelope(ReplyCode.badInput, refusal ?? '请求无效', null);
+    }
+    request.log.error({ err }, 'call failed');
+    return envelope(ReplyCode.serverError, '服务器出错了，请稍后再试', null);
+  });
+
+  const appDir = config.appDir;
+  const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isApi(request)) {
+      return reply.code(200).send(envelope(ReplyCode.notFound, '接口不存在', null));
+    }
+    // Page addresses without a file extension open the app; its router takes it from there.
+    if (hasApp && request.method === 'GET' && path.extname(request.url.split('?')[0] ?? '') === '') {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+
+  if (hasApp) {
+    app.register(fastifyStatic, { root: appDir, prefix: '/' });
+  }
+
+  app.register(
+    async (api) => {
+      authRoutes(api);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  return app;
+}

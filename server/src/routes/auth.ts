@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+import { ReplyCode } from '../../../contract/src/envelope.js';
+import { ReplyError } from '../domain/errors.js';
+import { signInWithCode } from '../domain/signIn.js';
+import { dropCode, issueCode } from '../domain/smsCodes.js';
+import { defineCall } from './define.js';
+
+/** Sign-in: send a code, then trade it for a token. Neither call reads a token. */
+export function authRoutes(app: FastifyInstance): void {
+  defineCall(app, 'smsVerifySent', async ({ body, now, services, request }) => {
+    const { db, config, sms, makeCode } = services;
+    const issued = await issueCode(db, config, body.phone, now, makeCode);
+    try {
+      await sms.send(body.phone, issued.code);
+    } catch (err) {
+      await dropCode(db, issued.id);
+      request.log.error({ err }, 'sms sender failed');
+      throw new ReplyError(ReplyCode.serverError, '短信发送失败，请稍后再试');
+    }
+    return null;
+  });
+
+  defineCall(app, 'authentication', async ({ body, now, services }) =>
+    signInWithCode(
+      services.db,
+      services.config,
+      {
+        phone: body.account,
+        code: body.verifyCode,
+        city: body.city,
+        deviceType: body.deviceType ?? null,
+        deviceCode: body.deviceCode ?? null,
+      },
+      now,
+    ),
+  );
+}

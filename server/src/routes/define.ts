@@ -1,0 +1,110 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import { calls, type CallName, type CallRoute } from '../../../contract/src/calls.js';
+import { ReplyCode, type Envelope } from '../../../contract/src/envelope.js';
+import { bodies, replies, type ParsedBodyOf } from '../../../contract/src/schemas.js';
+import type { UserRow } from '../db/types.js';
+import { ReplyError } from '../domain/errors.js';
+import { checkToken, type SessionCheck } from '../domain/tokens.js';
+import type { Services } from '../services.js';
+
+/** The signed-in user making a call, always taken from the token. */
+export type ActingUser = UserRow;
+
+export interface CallContext<Body, User> {
+  body: Body;
+  /** The caller; null on open calls, which never read the token. */
+  user: User;
+  /** Path parameters; `id` for calls whose path ends in an identifier. */
+  params: Record<string, string>;
+  query: Record<string, string>;
+  /** The clock's reading when the call came in. */
+  now: Date;
+  services: Services;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+type UserOf<R> = R extends { open: true } ? null : ActingUser;
+
+export type CallHandler<N extends CallName> = (
+  ctx: CallContext<ParsedBodyOf<N>, UserOf<(typeof calls)[N]>>,
+) => Promise<z.input<(typeof replies)[N]>>;
+
+export function envelope<T>(code: number, message: string, data: T): Envelope<T> {
+  return { code, message, data };
+}
+
+const refusedToken: Record<Exclude<SessionCheck, { ok: true }>['reason'], string> = {
+  missing: '请先登录',
+  unknown: '登录已失效，请重新登录',
+  expired: '登录已过期，请重新登录',
+  disabled: '账号已停用，请联系客服',
+};
+
+/** Registers a call of the catalogue: route from `calls`, body from `bodies`, reply from `replies`. */
+export function defineCall<N extends CallName>(app: FastifyInstance, name: N, handler: CallHandler<N>): void {
+  defineRoute(app, calls[name], bodies[name], replies[name], handler as never);
+}
+
+/**
+ * Registers one call: checks the token unless the route is open, reads the body with `body` (an
+ * empty body reads as {}), runs the handler, and checks its result against `reply` (which also
+ * drops members the reply does not declare) before wrapping it in the envelope.
+ */
+export function defineRoute<R extends CallRoute, B extends z.ZodType, P extends z.ZodType>(
+  app: FastifyInstance,
+  route: R,
+  body: B,
+  reply: P,
+  handler: (ctx: CallContext<z.output<B>, UserOf<R>>) => Promise<z.input<P>>,
+): void {
+  const url = route.idInPath ? `${route.path}:id` : route.path;
+  app.route({
+    method: route.method === 'get' ? 'GET' : 'POST',
+    url,
+    handler: async (request, res) => {
+      const services = app.services;
+      const now = services.clock.now();
+
+      let user: ActingUser | null = null;
+      if (!route.open) {
+        const header = request.headers.authorization;
+        const check = await checkToken(services.db, typeof header === 'string' ? header.trim() : undefined, now);
+        if (!check.ok) throw new ReplyError(ReplyCode.tokenRefused, refusedToken[check.reason]);
+        user = check.user;
+      }
+
+      const parsed = body.safeParse(request.body ?? {});
+      if (!parsed.success) throw new ReplyError(ReplyCode.badInput, describeIssue(parsed.error, request.body ?? {}));
+
+      const data = await handler({
+        body: parsed.data,
+        user: user as UserOf<R>,
+        params: (request.params ?? {}) as Record<string, string>,
+        query: (request.query ?? {}) as Record<string, string>,
+        now,
+        services,
+        request,
+        reply: res,
+      });
+      const out = reply.safeParse(data);
+      if (!out.success) {
+        throw new Error(`reply of ${route.path} does not match its schema: ${out.error.message}`);
+      }
+      return envelope(ReplyCode.ok, '成功', out.data);
+    },
+  });
+}
+
+/** One line a person can act on, for the first problem with a body. */
+export function describeIssue(error: z.ZodError, input: unknown): string {
+  const issue = error.issues[0];
+  if (!issue || issue.path.length === 0) return '请求内容应为 JSON 对象';
+  const field = issue.path.map(String).join('.');
+  let value: unknown = input;
+  for (const key of issue.path) {
+    value = value !== null && typeof value === 'object' ? (value as Record<PropertyKey, unknown>)[key as PropertyKey] : undefined;
+  }
+  return value === undefined ? `缺少参数 ${field}` : `参数 ${field} 的格式不正确`;
+}
