@@ -70,9 +70,12 @@ export async function migrateToLatest(db: Db, config?: Pick<Config, 'database'>)
     await sql`create schema if not exists ${sql.id(target.schema)}`.execute(db);
   }
   const dialect = dialectOf(db);
+  const schema = target?.kind === 'postgres' ? target.schema : null;
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations(dialect) },
+    // Without it the migrator takes a bookkeeping table of another schema for its own.
+    ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results = [] } = await migrator.migrateToLatest();
   const failed = results.find((r) => r.status === 'Error');
