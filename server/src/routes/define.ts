@@ -75,8 +75,9 @@ export function defineRoute<R extends CallRoute, B extends z.ZodType, P extends 
         user = check.user;
       }
 
-      const parsed = body.safeParse(request.body ?? {});
-      if (!parsed.success) throw new ReplyError(ReplyCode.badInput, describeIssue(parsed.error, request.body ?? {}));
+      const input = request.body === undefined ? {} : request.body;
+      const parsed = body.safeParse(input);
+      if (!parsed.success) throw new ReplyError(ReplyCode.badInput, describeIssue(parsed.error, input));
 
       const data = await handler({
         body: parsed.data,
