@@ -4,10 +4,12 @@ import { createDatabase } from './db/database.js';
 import { DEMO_PHONES } from './db/demo.js';
 import { migrateToLatest } from './db/migrations.js';
 import { seedDemo } from './db/seed.js';
+import { createSmsSender } from './domain/smsSender.js';
 
 /** Starts the server: config, migrations, demo seed on a fresh database, then listen. */
 async function main(): Promise<void> {
   const config = loadConfig();
+  const sms = createSmsSender(config);
   const db = createDatabase(config);
   try {
     await migrateToLatest(db, config);
@@ -17,7 +19,7 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const app = buildServer(config, { db });
+  const app = buildServer(config, { db, sms });
   app.addHook('onClose', async () => db.destroy());
 
   let closing = false;
