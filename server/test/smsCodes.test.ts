@@ -71,6 +71,13 @@ describe('asking for a code', () => {
     expect((await t.call('smsVerifySent', { phone })).code).toBe(200);
   });
 
+  it('sends one code when two requests for a phone arrive together', async () => {
+    const phone = freshPhone();
+    const replies = await Promise.all([t.call('smsVerifySent', { phone }), t.call('smsVerifySent', { phone })]);
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 429]);
+    expect(t.sms.sent.filter((s) => s.phone === phone)).toHaveLength(1);
+  });
+
   it('does not count a code that could not be sent', async () => {
     const phone = freshPhone();
     t.sms.failing = true;
@@ -191,6 +198,13 @@ describe('signing in with a code', () => {
     if (message) expect(reply.message).toBe(message);
     if (code === 200) expect(reply.data).toMatchObject({ user: { account: phone } });
     else expect(reply.data).toBeNull();
+  });
+
+  it('lets only one of two simultaneous sign-ins use a code', async () => {
+    const phone = freshPhone();
+    const code = await t.sendCode(phone);
+    const replies = await Promise.all([signIn(phone, code), signIn(phone, code)]);
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 403]);
   });
 
   it('answers the wrong tries with 403 until the last allowed one, which burns the code with 429', async () => {
