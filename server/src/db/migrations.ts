@@ -14,6 +14,8 @@ function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: 
  * Each runs inside a transaction: PostgreSQL's migrator opens one, on SQLite `transactional` does.
  */
 export function migrations(dialect: Dialect): Record<string, Migration> {
+  // Migrations see the schema as it was when they were written, not today's table types.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const transactional = (up: (db: Kysely<any>) => Promise<void>): Migration => ({
     up: dialect === 'sqlite' ? (db) => db.transaction().execute(up) : up,
   });
