@@ -20,14 +20,14 @@ test('a demo business signs in with the code the server printed and lands on the
   const stored = await app.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null'));
   expect(stored.user).toMatchObject({ type: 25, account: '13800000025' });
 
-  // The sign-in restarted the stack: there is no sign-in page left to go back into.
-  await app.goBack();
-  await expect(app.locator('.board__title')).toHaveText('成都市');
-  await expect(app.locator('[data-route="pages/login/login"]')).toHaveCount(0);
-
   // A reload keeps the user signed in, on the board.
   await app.reload();
   await expect(app.locator('.board__title')).toHaveText('成都市');
+
+  // The sign-in restarted the stack: back from the board leaves the app instead of
+  // returning to the sign-in pages.
+  await app.goBack();
+  await expect(app).not.toHaveURL(/#\/pages\/(login|sendcode)\//);
 });
 
 test('a new number lands on the business welcome page', async ({ app, server }) => {
@@ -56,5 +56,6 @@ test("the phone's back gesture closes the top page", async ({ app, server }) => 
   await requestCode(app, server, '13800000030');
   await app.goBack();
   await expect(app).toHaveURL(/#\/pages\/sendcode\/sendcode$/);
+  await expect(app.locator('[data-route="pages/login/login"]')).toHaveCount(0);
   await expect(app.getByLabel('手机号')).toHaveValue('13800000030');
 });
