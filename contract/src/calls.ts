@@ -21,9 +21,45 @@ export const calls = {
   authentication: { method: 'post', path: '/auth/authentication', open: true },
   butlerInfo: { method: 'post', path: '/user/butler/info/' },
   constList: { method: 'post', path: '/admin/master/constmaster/list', query: 'pageSize=100&pageNum=1' },
+
+  becomeDriver: { method: 'post', path: '/user/become/driver' },
+  driverCarApplication: { method: 'post', path: '/car/update' },
+  becomeBusiness: { method: 'post', path: '/user/become/business' },
+
+  rentOrderList: { method: 'post', path: '/rent/order/list', query: 'pageNum=1&pageSize=100' },
+  orderReceipt: { method: 'post', path: '/driver/order/receipt' },
+  orderUpdate: { method: 'post', path: '/admin/order/update' },
+  orderRecordAdd: { method: 'post', path: '/admin/order/update/record' },
+  orderDetailList: { method: 'post', path: '/admin/order/list', query: 'pageNum=1&pageSize=10' },
+  orderRecordList: { method: 'post', path: '/order/record/' },
+
+  carList: { method: 'post', path: '/cartype/list', query: 'pageNum=1&pageSize=9999' },
+  carGet: { method: 'get', path: '/cartype/getById/', idInPath: true },
+  brandList: { method: 'post', path: '/master/brand/list', query: 'pageNum=1&pageSize=9999' },
+  categoryList: { method: 'post', path: '/admin/master/carCategory/list', query: 'pageNum=1&pageSize=9999' },
+  carAdd: { method: 'post', path: '/admin/master/cartype/add' },
+  carEdit: { method: 'post', path: '/admin/master/cartype/update' },
+  busyDayList: { method: 'post', path: '/admin/master/carTypeCalendar/list', query: 'pageNum=1&pageSize=9999' },
+  markBusy: { method: 'post', path: '/cartype/calendar/updateBusy' },
+  markFree: { method: 'post', path: '/cartype/calendar/updateNotBusy' },
+
+  accountSummary: { method: 'post', path: '/driver/user/account' },
+  userSet: { method: 'post', path: '/user/set' },
+  withdrawList: { method: 'post', path: '/admin/master/withdraw/list', query: 'pageNum=1&pageSize=100' },
+  withdrawAdd: { method: 'post', path: '/admin/master/withdraw/add' },
+  userList: { method: 'post', path: '/admin/user/list', query: 'pageNum=1&pageSize=100' },
+  userStatusUpdate: { method: 'post', path: '/admin/user/user/update' },
+  userPackageList: { method: 'post', path: '/admin/master/userset/list', query: 'pageNum=1&pageSize=100' },
+  servicePackageList: { method: 'post', path: '/set/list', noBody: true },
+  userPackageUpdate: { method: 'post', path: '/admin/master/userset/update' },
+  userPackageAdd: { method: 'post', path: '/admin/master/userset/add' },
+  customRequest: { method: 'post', path: '/customize/submit' },
 } as const satisfies Record<string, CallRoute>;
 
 export type CallName = keyof typeof calls;
+
+/** The picture upload: a multipart POST to the Upload base URL followed by this path, not a JSON call. */
+export const upload = { path: '/fileupload/normal', partName: 'uploadFile' } as const;
 
 /** The URL text the app sends for a call: path, then the id for id-in-path calls, then the fixed query. */
 export function callUrl(route: CallRoute, id?: string | number): string {

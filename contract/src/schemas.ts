@@ -1,8 +1,93 @@
 import { z } from 'zod';
 import type { CallName } from './calls.js';
 
-/** Text as sent; numbers are accepted and kept as their decimal text. */
+// ---- Members as the app sends them; the server reads them into these types. ----
+
+/** Text as sent; a number is kept as its decimal text. */
 const text = z.union([z.string(), z.number()]).transform((v) => String(v));
+
+/** An identifier: a whole number, or the decimal text a page query gives ("12"). */
+export const idSchema = z
+  .union([z.number().int().nonnegative(), z.string().trim().regex(/^\d{1,15}$/, '应为数字编号')])
+  .transform((v) => Number(v));
+
+/** An amount or price in yuan: a number, or numeric text as typed ("12.5"). */
+export const amountSchema = z
+  .union([z.number().finite(), z.string().trim().regex(/^-?\d{1,12}(\.\d+)?$/, '应为数字')])
+  .transform((v) => Number(v));
+
+/** A whole-number code (status, type, flag); numeric text is read as the number. */
+const codeSchema = z.union([z.number().int(), z.string().trim().regex(/^-?\d{1,6}$/)]).transform((v) => Number(v));
+
+/** A calendar day "yyyy-MM-dd" (single-digit month or day allowed); the day must exist. */
+export const daySchema = z
+  .string()
+  .trim()
+  .regex(/^\d{4}-\d{1,2}-\d{1,2}$/, '日期格式应为 yyyy-MM-dd')
+  .refine((value) => {
+    const [y, m, d] = value.split('-').map(Number) as [number, number, number];
+    const date = new Date(Date.UTC(y, m - 1, d));
+    return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+  }, '日期不存在');
+
+const optionalText = text.nullable().optional();
+const optionalAmount = amountSchema.nullable().optional();
+const optionalId = idSchema.nullable().optional();
+const optionalCode = codeSchema.nullable().optional();
+
+const pictureMembers = ['drivingPic1', 'drivingPic2', 'insurancePic1', 'insurancePic2', 'pic1', 'pic2', 'pic3', 'pic4', 'pic5', 'pic6', 'pic7', 'pic8', 'pic9', 'pic10', 'coverPic', 'thumbPic'] as const;
+
+/** A Car record as the car form sends it: every member optional; prices as numbers or as typed. */
+const carBody = z.object({
+  id: optionalId,
+  userId: optionalId,
+  city: optionalText,
+  status: optionalCode,
+  brandId: optionalId,
+  carCategory: optionalText,
+  name: optionalText,
+  carNo: optionalText,
+  buyYear: optionalText,
+  regCity: optionalText,
+  dayPrice: optionalAmount,
+  weekPrice: optionalAmount,
+  monthPrice: optionalAmount,
+  depositAmount: optionalAmount,
+  briefIntro: optionalText,
+  intro: optionalText,
+  ...Object.fromEntries(pictureMembers.map((member) => [member, optionalText])) as Record<(typeof pictureMembers)[number], typeof optionalText>,
+  keyword: optionalText,
+  earnestAmount: optionalAmount,
+  hotNumber: optionalCode,
+  salesFlag: optionalCode,
+  deleted: optionalCode,
+  tridPrice: optionalAmount,
+});
+
+const driverApplication = z.object({
+  city: optionalText,
+  name: optionalText,
+  idcard: optionalText,
+  carTypeName: optionalText,
+  carNo: optionalText,
+  idcardPic: optionalText,
+  driverPic: optionalText,
+  drivingPic1: optionalText,
+  drivingPic2: optionalText,
+  pic1: optionalText,
+  pic2: optionalText,
+});
+
+const packageMembers = {
+  airportServiceCount: codeSchema,
+  airportServiceRemainCount: codeSchema,
+  carLevelId: optionalId,
+  carServiceCount: codeSchema,
+  carServiceRemainCount: codeSchema,
+  price: amountSchema,
+  serviceSetId: idSchema,
+  serviceSetName: optionalText,
+};
 
 export const bodies = {
   smsVerifySent: z.object({ phone: text }),
@@ -15,9 +100,70 @@ export const bodies = {
   }),
   butlerInfo: z.object({ city: text.optional() }),
   constList: z.object({ ltype: text }),
+
+  becomeDriver: driverApplication,
+  driverCarApplication: driverApplication.extend({
+    type: optionalCode,
+    status: optionalCode,
+    brandId: optionalId,
+    carTypeId: optionalId,
+    carLevelId: optionalId,
+    userId: optionalId,
+  }),
+  becomeBusiness: z.object({
+    city: optionalText,
+    name: optionalText,
+    idcard: optionalText,
+    compAddress: optionalText,
+    idcardPic: optionalText,
+    driverPic: optionalText,
+    licensePic: optionalText,
+  }),
+
+  rentOrderList: z.object({ city: optionalText, completeStatus: codeSchema }),
+  orderReceipt: z.object({ id: idSchema, driverId: optionalId, status: codeSchema }),
+  orderUpdate: z.object({ id: idSchema, status: codeSchema, driverId: optionalId }),
+  orderRecordAdd: z.object({ orderId: idSchema, status: text, content: text }),
+  orderDetailList: z.object({ id: idSchema }),
+  orderRecordList: z.object({ id: idSchema }),
+
+  carList: z.object({ userId: optionalId }),
+  carGet: z.object({}),
+  brandList: z.object({}),
+  categoryList: z.object({}),
+  carAdd: carBody,
+  carEdit: carBody.extend({ id: idSchema }),
+  busyDayList: z.object({ carTypeId: idSchema }),
+  markBusy: z.object({ carTypeId: idSchema, dayList: z.array(daySchema).max(400) }),
+  markFree: z.object({ carTypeId: idSchema, dayList: z.array(daySchema).max(400) }),
+
+  accountSummary: z.object({}),
+  userSet: z.object({}),
+  withdrawList: z.object({ userId: optionalId, status: optionalCode }),
+  withdrawAdd: z.object({
+    status: optionalCode,
+    city: optionalText,
+    amount: amountSchema,
+    withdrawWay: text,
+    withdrawAccount: text,
+    withdrawName: text,
+    userId: optionalId,
+  }),
+  userList: z.object({ type: codeSchema, keyword: optionalText, city: optionalText }),
+  userStatusUpdate: z.object({ id: idSchema, status: codeSchema }),
+  userPackageList: z.object({ userId: idSchema }),
+  servicePackageList: z.object({}),
+  userPackageUpdate: z.object({ ...packageMembers, id: idSchema }),
+  userPackageAdd: z.object({ ...packageMembers, userId: idSchema }),
+  customRequest: z.object({ type: codeSchema, content: text, city: optionalText }),
 } satisfies Record<CallName, z.ZodType>;
 
-const userRecord = z.object({
+// ---- Records as the server sends them. ----
+
+const nullableNumber = z.number().nullable();
+const nullableText = z.string().nullable();
+
+export const userRecordSchema = z.object({
   id: z.number(),
   type: z.number(),
   city: z.string(),
@@ -26,14 +172,164 @@ const userRecord = z.object({
   status: z.number().optional(),
 });
 
+export const orderRecordSchema = z.object({
+  id: z.number(),
+  type: z.number(),
+  status: z.number(),
+  carTypeName: z.string(),
+  subscribeStartTime: z.string(),
+  subscribeEndTime: z.string(),
+  orderTime: z.string(),
+  pickUpFlg: z.number(),
+  isDriverNeed: z.number(),
+  start: z.string(),
+  end: z.string(),
+  userName: z.string(),
+  userPhone: z.string(),
+  amount: z.number(),
+  depositAmount: z.number(),
+  remark: z.string(),
+  driverId: nullableNumber,
+  userId: nullableNumber,
+  carId: nullableNumber,
+  carTypeId: nullableNumber,
+  carLevelId: nullableNumber,
+  managerId: nullableNumber,
+  city: z.string(),
+  startLat: nullableNumber,
+  startLng: nullableNumber,
+  endLat: nullableNumber,
+  endLng: nullableNumber,
+  assess: nullableText,
+  assessPoint: nullableNumber,
+  createTime: z.string(),
+  createUser: nullableNumber,
+  deleted: z.number(),
+  distance: nullableNumber,
+  earnestAmount: nullableNumber,
+  endTime: nullableText,
+  payStatus: z.number(),
+  startTime: nullableText,
+  tripTime: nullableText,
+  updateTime: z.string(),
+  updateUser: nullableNumber,
+});
+
+export const orderProgressSchema = z.object({ createTime: z.string(), content: z.string(), status: z.string() });
+
+export const carRecordSchema = z.object({
+  id: z.number(),
+  userId: z.number(),
+  city: z.string(),
+  status: z.number(),
+  brandId: nullableNumber,
+  carCategory: z.string(),
+  name: z.string(),
+  carNo: z.string(),
+  buyYear: z.string(),
+  regCity: z.string(),
+  dayPrice: nullableNumber,
+  weekPrice: nullableNumber,
+  monthPrice: nullableNumber,
+  depositAmount: nullableNumber,
+  briefIntro: z.string(),
+  intro: z.string(),
+  ...(Object.fromEntries(pictureMembers.map((member) => [member, z.string()])) as Record<(typeof pictureMembers)[number], z.ZodString>),
+  keyword: z.string(),
+  earnestAmount: nullableNumber,
+  hotNumber: nullableNumber,
+  salesFlag: nullableNumber,
+  deleted: nullableNumber,
+  tridPrice: nullableNumber,
+});
+
+export const brandSchema = z.object({ id: z.number(), name: z.string() });
+export const categorySchema = z.object({ id: z.number(), name: z.string() });
+export const busyDaySchema = z.object({ busyDay: z.string(), carTypeId: z.number() });
+export const userListEntrySchema = z.object({
+  id: z.number(),
+  name: z.string(),
+  account: z.string(),
+  status: z.number(),
+  type: z.number(),
+  city: z.string(),
+  distance: z.union([z.number(), z.string()]).nullable(),
+});
+export const accountSummarySchema = z.object({ orderCount: z.number(), commissionAmount: z.number(), accountAmount: z.number() });
+export const withdrawalSchema = z.object({
+  id: z.number(),
+  status: z.number(),
+  city: z.string(),
+  amount: z.number(),
+  withdrawWay: z.string(),
+  withdrawAccount: z.string(),
+  withdrawName: z.string(),
+  userId: z.number(),
+  createTime: z.string(),
+});
+export const servicePackageSchema = z.object({
+  id: z.number(),
+  name: z.string(),
+  price: z.number(),
+  briefIntro: z.string(),
+  airportServiceCount: z.number(),
+  carServiceCount: z.number(),
+  carLevelId: nullableNumber,
+});
+export const userPackageSchema = z.object({
+  id: z.number(),
+  userId: z.number(),
+  serviceSetId: z.number(),
+  serviceSetName: z.string(),
+  price: z.number(),
+  carLevelId: nullableNumber,
+  airportServiceCount: z.number(),
+  airportServiceRemainCount: z.number(),
+  carServiceCount: z.number(),
+  carServiceRemainCount: z.number(),
+});
+
 const pagedList = <T extends z.ZodType>(entry: T) =>
   z.object({ list: z.array(entry), total: z.number(), pageNum: z.number(), pageSize: z.number() });
 
 export const replies = {
   smsVerifySent: z.null(),
-  authentication: z.object({ authToken: z.string(), user: userRecord }),
+  authentication: z.object({ authToken: z.string(), user: userRecordSchema }),
   butlerInfo: z.object({ phone: z.string(), city: z.string().optional(), name: z.string().optional() }),
   constList: pagedList(z.object({ id: z.number().optional(), ltype: z.string(), value: z.string() })),
+
+  becomeDriver: z.null(),
+  driverCarApplication: z.null(),
+  becomeBusiness: z.null(),
+
+  rentOrderList: z.array(orderRecordSchema),
+  orderReceipt: z.null(),
+  orderUpdate: z.null(),
+  orderRecordAdd: z.null(),
+  orderDetailList: pagedList(orderRecordSchema),
+  orderRecordList: z.array(orderProgressSchema),
+
+  carList: pagedList(carRecordSchema),
+  carGet: carRecordSchema,
+  brandList: z.array(brandSchema),
+  categoryList: pagedList(categorySchema),
+  carAdd: z.null(),
+  carEdit: z.null(),
+  busyDayList: pagedList(busyDaySchema),
+  markBusy: z.null(),
+  markFree: z.null(),
+
+  accountSummary: accountSummarySchema,
+  userSet: userPackageSchema.nullable(),
+  withdrawList: pagedList(withdrawalSchema),
+  withdrawAdd: z.null(),
+  userList: pagedList(userListEntrySchema),
+  userStatusUpdate: z.null(),
+  userPackageList: pagedList(userPackageSchema),
+  servicePackageList: z.array(servicePackageSchema),
+  userPackageUpdate: z.null(),
+  userPackageAdd: z.null(),
+  customRequest: z.null(),
 } satisfies Record<CallName, z.ZodType>;
 
 /** A call's body as the app sends it. */
@@ -42,3 +338,15 @@ export type BodyOf<N extends CallName> = z.input<(typeof bodies)[N]>;
 export type ParsedBodyOf<N extends CallName> = z.output<(typeof bodies)[N]>;
 /** A call's `data` on success. */
 export type ReplyOf<N extends CallName> = z.output<(typeof replies)[N]>;
+
+export type OrderRecord = z.output<typeof orderRecordSchema>;
+export type OrderProgressRecord = z.output<typeof orderProgressSchema>;
+export type CarRecord = z.output<typeof carRecordSchema>;
+export type BrandRecord = z.output<typeof brandSchema>;
+export type CategoryRecord = z.output<typeof categorySchema>;
+export type BusyDayEntry = z.output<typeof busyDaySchema>;
+export type UserListEntry = z.output<typeof userListEntrySchema>;
+export type AccountSummary = z.output<typeof accountSummarySchema>;
+export type WithdrawalRecord = z.output<typeof withdrawalSchema>;
+export type ServicePackage = z.output<typeof servicePackageSchema>;
+export type UserPackage = z.output<typeof userPackageSchema>;
