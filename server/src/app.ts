@@ -10,6 +10,12 @@ import { ReplyError } from './domain/errors.js';
 import { randomCode, type CodeSource } from './domain/smsCodes.js';
 import { createSmsSender, type SmsSender } from './domain/smsSender.js';
 import { authRoutes } from './routes/auth.js';
+import { accountRoutes } from './routes/account.js';
+import { commonRoutes } from './routes/common.js';
+import { fleetRoutes } from './routes/fleet.js';
+import { onboardingRoutes } from './routes/onboarding.js';
+import { orderRoutes } from './routes/orders.js';
+import { uploadRoutes } from './routes/upload.js';
 import { envelope } from './routes/define.js';
 import { systemClock, type Clock, type Services } from './services.js';
 
@@ -118,6 +124,12 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.register(
     async (api) => {
       authRoutes(api);
+      commonRoutes(api);
+      onboardingRoutes(api);
+      orderRoutes(api);
+      fleetRoutes(api);
+      accountRoutes(api);
+      uploadRoutes(api);
     },
     { prefix: API_PREFIX },
   );

@@ -30,9 +30,11 @@ const demoRows = (d: TestDatabase) =>
 describe('migrations', () => {
   it('create the tables once; a second run has nothing to do', async () => {
     const d = await fresh(false);
-    expect(await migrateToLatest(d.db, d.config)).toEqual(['0001_users_codes_sessions']);
+    const applied = await migrateToLatest(d.db, d.config);
+    expect(applied[0]).toBe('0001_users_codes_sessions');
+    expect(applied).toEqual([...applied].sort());
     expect(await migrateToLatest(d.db, d.config)).toEqual([]);
-    expect((await tablesOf(d)).sort()).toEqual(['sessions', 'sms_codes', 'users']);
+    expect(await tablesOf(d)).toEqual(expect.arrayContaining(['sessions', 'sms_codes', 'users', 'orders', 'order_records']));
   });
 
   it('fail loudly, naming the migration, and leave no half-made tables', async () => {

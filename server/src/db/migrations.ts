@@ -1,13 +1,11 @@
-import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import type { Config } from '../config.js';
 import { dialectOf, type Db, type Dialect } from './database.js';
-
-/** An integer primary key the database numbers itself. */
-function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: Dialect) {
-  return dialect === 'postgres'
-    ? table.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-}
+import { withId } from './schema/columns.js';
+import { createFleetTables } from './schema/fleet.js';
+import { createOrderTables } from './schema/orders.js';
+import { createAccountTables } from './schema/account.js';
+import { createOnboardingTables } from './schema/onboarding.js';
 
 /**
  * Every migration, in order. Names sort in the order they run; never rename or edit a shipped one.
@@ -54,6 +52,10 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         .execute();
       await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
     }),
+    '0002_fleet': transactional((db) => createFleetTables(db, dialect)),
+    '0003_orders': transactional((db) => createOrderTables(db, dialect)),
+    '0004_account': transactional((db) => createAccountTables(db, dialect)),
+    '0005_onboarding': transactional((db) => createOnboardingTables(db, dialect)),
   };
 }
 

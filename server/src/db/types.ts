@@ -1,4 +1,8 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { AccountTables } from './schema/account.js';
+import type { FleetTables } from './schema/fleet.js';
+import type { OnboardingTables } from './schema/onboarding.js';
+import type { OrderTables } from './schema/orders.js';
 
 /**
  * Table types. Times are milliseconds since the epoch (bigint in PostgreSQL, integer in SQLite).
@@ -42,7 +46,7 @@ export interface SessionsTable {
   device_code: string | null;
 }
 
-export interface Database {
+export interface Database extends FleetTables, OrderTables, AccountTables, OnboardingTables {
   users: UsersTable;
   sms_codes: SmsCodesTable;
   sessions: SessionsTable;

@@ -7,6 +7,7 @@ import type { UserRow } from '../db/types.js';
 import { ReplyError } from '../domain/errors.js';
 import { checkToken, type SessionCheck } from '../domain/tokens.js';
 import type { Services } from '../services.js';
+import { callers, mayCall, type Callers } from './access.js';
 
 /** The signed-in user making a call, always taken from the token. */
 export type ActingUser = UserRow;
@@ -44,11 +45,12 @@ const refusedToken: Record<Exclude<SessionCheck, { ok: true }>['reason'], string
 
 /** Registers a call of the catalogue: route from `calls`, body from `bodies`, reply from `replies`. */
 export function defineCall<N extends CallName>(app: FastifyInstance, name: N, handler: CallHandler<N>): void {
-  defineRoute(app, calls[name], bodies[name], replies[name], handler as never);
+  defineRoute(app, calls[name], bodies[name], replies[name], handler as never, callers[name]);
 }
 
 /**
- * Registers one call: checks the token unless the route is open, reads the body with `body` (an
+ * Registers one call: checks the token unless the route is open and the caller's type against
+ * `allowed`, reads the body with `body` (an
  * empty body reads as {}), runs the handler, and checks its result against `reply` (which also
  * drops members the reply does not declare) before wrapping it in the envelope.
  */
@@ -58,6 +60,7 @@ export function defineRoute<R extends CallRoute, B extends z.ZodType, P extends 
   body: B,
   reply: P,
   handler: (ctx: CallContext<z.output<B>, UserOf<R>>) => Promise<z.input<P>>,
+  allowed: Callers = 'signedIn',
 ): void {
   const url = route.idInPath ? `${route.path}:id` : route.path;
   app.route({
@@ -73,6 +76,7 @@ export function defineRoute<R extends CallRoute, B extends z.ZodType, P extends 
         const check = await checkToken(services.db, typeof header === 'string' ? header.trim() : undefined, now);
         if (!check.ok) throw new ReplyError(ReplyCode.tokenRefused, refusedToken[check.reason]);
         user = check.user;
+        if (!mayCall(allowed, user.type)) throw new ReplyError(ReplyCode.notPermitted, '无权进行此操作');
       }
 
       const input = request.body === undefined ? {} : request.body;

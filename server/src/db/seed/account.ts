@@ -1,0 +1,5 @@
+import type { SeedContext } from './context.js';
+
+/** Demo data of this area. */
+// eslint-disable-next-line @typescript-eslint/no-unused-vars
+export async function seedAccount(_ctx: SeedContext): Promise<void> {}
