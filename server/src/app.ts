@@ -16,6 +16,7 @@ import { fleetRoutes } from './routes/fleet.js';
 import { onboardingRoutes } from './routes/onboarding.js';
 import { orderRoutes } from './routes/orders.js';
 import { uploadRoutes } from './routes/upload.js';
+import { userRoutes } from './routes/users.js';
 import { envelope } from './routes/define.js';
 import { systemClock, type Clock, type Services } from './services.js';
 
@@ -130,6 +131,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       fleetRoutes(api);
       accountRoutes(api);
       uploadRoutes(api);
+      userRoutes(api);
     },
     { prefix: API_PREFIX },
   );

@@ -1,9 +1,88 @@
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely, Selectable } from 'kysely';
 import type { Dialect } from '../database.js';
+import { withId } from './columns.js';
 
-/** Tables of this area, as Kysely sees them. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface FleetTables {}
+/**
+ * A business's rental car ("cartype" on the wire), or the car of a driver's application.
+ * Money is integer fen (the deposit too, though the app shows it in units of ten thousand yuan).
+ */
+export interface CarsTable {
+  id: Generated<number>;
+  user_id: number;
+  city: string;
+  /** Car status code: 1 listed, 2 withdrawn, 10 pending, 11 approved, 12 refused. */
+  status: number;
+  /** 3 for the car of a driver's application; null for a business's rental car. */
+  type: number | null;
+  brand_id: number | null;
+  car_category: string;
+  name: string;
+  car_no: string;
+  buy_year: string;
+  reg_city: string;
+  day_price_fen: number | null;
+  week_price_fen: number | null;
+  month_price_fen: number | null;
+  deposit_fen: number | null;
+  brief_intro: string;
+  intro: string;
+  driving_pic1: string;
+  driving_pic2: string;
+  insurance_pic1: string;
+  insurance_pic2: string;
+  pic1: string;
+  pic2: string;
+  pic3: string;
+  pic4: string;
+  pic5: string;
+  pic6: string;
+  pic7: string;
+  pic8: string;
+  pic9: string;
+  pic10: string;
+  cover_pic: string;
+  thumb_pic: string;
+  keyword: string;
+  earnest_fen: number | null;
+  hot_number: number | null;
+  sales_flag: number | null;
+  deleted: number | null;
+  trid_price_fen: number | null;
+  car_type_id: number | null;
+  car_level_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any, @typescript-eslint/no-unused-vars
-export async function createFleetTables(_db: Kysely<any>, _dialect: Dialect): Promise<void> {}
+export interface FleetTables {
+  cars: CarsTable;
+}
+
+export type CarRow = Selectable<CarsTable>;
+
+const textColumns = [
+  'car_category', 'name', 'car_no', 'buy_year', 'reg_city', 'brief_intro', 'intro',
+  'driving_pic1', 'driving_pic2', 'insurance_pic1', 'insurance_pic2',
+  'pic1', 'pic2', 'pic3', 'pic4', 'pic5', 'pic6', 'pic7', 'pic8', 'pic9', 'pic10',
+  'cover_pic', 'thumb_pic', 'keyword',
+] as const;
+
+const nullableIntegers = [
+  'type', 'brand_id', 'day_price_fen', 'week_price_fen', 'month_price_fen', 'deposit_fen', 'earnest_fen',
+  'hot_number', 'sales_flag', 'deleted', 'trid_price_fen', 'car_type_id', 'car_level_id',
+] as const;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function createFleetTables(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  let cars = withId(db.schema.createTable('cars'), dialect)
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('city', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('status', 'integer', (c) => c.notNull());
+  for (const column of textColumns) cars = cars.addColumn(column, 'text', (c) => c.notNull().defaultTo(''));
+  for (const column of nullableIntegers) cars = cars.addColumn(column, 'bigint');
+  await cars
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('cars_user').on('cars').columns(['user_id', 'status']).execute();
+}
