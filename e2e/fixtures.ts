@@ -95,6 +95,8 @@ async function startServer(): Promise<{ server: RunningServer; stop: () => Promi
 
 export const test = base.extend<{ app: Page }, { server: RunningServer }>({
   server: [
+    // Playwright reads the fixtures a function needs from its first parameter's pattern.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const { server, stop } = await startServer();
       await use(server);

@@ -1,5 +1,6 @@
-// Runs every test runner in turn (unit, page and server tests in Vitest, then the browser tests
-// against a fresh build) and ends with one line counting them all: "N passed, N failed".
+// Runs every test runner in turn (unit, page and server tests in Vitest; the server tests again on
+// PostgreSQL when TEST_DATABASE_URL names one; then the browser tests against a fresh build) and
+// ends with one line counting them all: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -22,9 +23,11 @@ function readJson(path) {
 const totals = { passed: 0, failed: 0, skipped: 0 };
 let broken = false;
 
-// Unit, page and server tests.
+// Unit, page and server tests (the server ones on SQLite).
 const vitestJson = join(out, 'vitest.json');
-const vitestStatus = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`]);
+const vitestStatus = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`], {
+  TEST_DATABASE_URL: '',
+});
 const vitest = readJson(vitestJson);
 if (vitest) {
   totals.passed += vitest.numPassedTests;
@@ -32,6 +35,19 @@ if (vitest) {
   totals.skipped += vitest.numPendingTests + vitest.numTodoTests;
 }
 if (vitestStatus !== 0 && (!vitest || vitest.numFailedTests === 0)) broken = true;
+
+// The server tests once more on PostgreSQL, when one is given (CI starts a throwaway one).
+if (process.env.TEST_DATABASE_URL) {
+  const pgJson = join(out, 'vitest-postgres.json');
+  const status = run('npx', ['vitest', 'run', '--project', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${pgJson}`]);
+  const report = readJson(pgJson);
+  if (report) {
+    totals.passed += report.numPassedTests;
+    totals.failed += report.numFailedTests;
+    totals.skipped += report.numPendingTests + report.numTodoTests;
+  }
+  if (status !== 0 && (!report || report.numFailedTests === 0)) broken = true;
+}
 
 // Browser tests against the built app.
 if (run('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']) !== 0) {
