@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../src/db/demo.js';
-import { MigrationError, migrateToLatest } from '../src/db/migrations.js';
+import type { Db } from '../src/db/database.js';
+import { MigrationError, migrateToLatest, ownSchemaIntrospector } from '../src/db/migrations.js';
 import { seedDemo } from '../src/db/seed.js';
 import { startOfLocalDay } from '../src/domain/time.js';
 import { START, openTestDatabase, type TestDatabase } from './helper.js';
@@ -17,15 +18,35 @@ afterEach(async () => {
   open = [];
 });
 
-/** Tables of this test's database only (a PostgreSQL server also holds other test files' schemas). */
+const schemaOf = (d: TestDatabase) => (d.config.database.kind === 'postgres' ? d.config.database.schema : null);
+
+/**
+ * Tables of this test's database only, without the migrator's bookkeeping. On PostgreSQL a plain
+ * catalog read of our own schema: the server also holds other test files' schemas, which may be
+ * dropped while we look.
+ */
 async function tablesOf(d: TestDatabase): Promise<string[]> {
-  const schema = d.config.database.kind === 'postgres' ? d.config.database.schema : null;
-  const tables = await d.db.introspection.getTables();
-  return tables.filter((x) => !schema || x.schema === schema).map((x) => x.name);
+  const schema = schemaOf(d);
+  if (!schema) return (await d.db.introspection.getTables()).map((x) => x.name);
+  const { rows } = await sql<{ name: string }>`
+    select c.relname as name from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+    where n.nspname = ${schema} and c.relkind = 'r' and c.relname not like 'kysely_migration%' order by c.relname`.execute(d.db);
+  return rows.map((r) => r.name);
 }
 
+/** The four demo accounts (the area seeders add more users of their own). */
 const demoRows = (d: TestDatabase) =>
-  d.db.selectFrom('users').select(['account', 'type', 'name', 'city', 'status']).orderBy('account').execute();
+  d.db
+    .selectFrom('users')
+    .select(['account', 'type', 'name', 'city', 'status'])
+    .where('account', 'in', DEMO_USERS.map((u) => u.account))
+    .orderBy('account')
+    .execute();
+
+const allAccounts = async (d: TestDatabase) =>
+  (await d.db.selectFrom('users').select('account').orderBy('account').execute()).map((r) => r.account);
+
+const demoExpected = () => [...DEMO_USERS].sort((a, b) => a.account.localeCompare(b.account)).map((u) => ({ ...u, status: 1 }));
 
 describe('migrations', () => {
   it('create the tables once; a second run has nothing to do', async () => {
@@ -46,6 +67,30 @@ describe('migrations', () => {
     expect(await tablesOf(d)).toEqual(['sessions']);
   });
 
+  it.runIf(process.env.TEST_DATABASE_URL)('look only at their own schema, so another schema dropped meanwhile does no harm', async () => {
+    const d = await fresh();
+    const schema = schemaOf(d);
+    const other = `${schema}_gone`;
+    await sql`create schema ${sql.id(other)}`.execute(d.db);
+    await sql`create table ${sql.id(other)}.t (id serial primary key)`.execute(d.db);
+    const look = (introspect: (trx: Db) => Promise<unknown>) =>
+      d.db
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .execute(async (trx) => {
+          // The snapshot still holds the other schema; it is dropped after it was taken.
+          await sql`select 1`.execute(trx);
+          await sql`drop schema ${sql.id(other)} cascade`.execute(d.db);
+          return introspect(trx);
+        });
+    const ours = await look(async (trx) => (await ownSchemaIntrospector(trx, schema).getTables({ withInternalKyselyTables: true })).map((t) => t.name));
+    expect(ours).toEqual(expect.arrayContaining(['kysely_migration', 'sessions', 'users']));
+    // The same moment breaks a look across every schema, which is what the migrator used to take.
+    await sql`create schema ${sql.id(other)}`.execute(d.db);
+    await sql`create table ${sql.id(other)}.t (id serial primary key)`.execute(d.db);
+    await expect(look((trx) => trx.introspection.getTables())).rejects.toThrow(/does not exist/);
+  });
+
   it('count rows as numbers on every database', async () => {
     const d = await fresh();
     const { n } = await d.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
@@ -57,26 +102,26 @@ describe('seedDemo', () => {
   it('adds the demo accounts to a fresh database', async () => {
     const d = await fresh();
     expect(await seedDemo(d.db, START)).toBe(true);
-    expect(await demoRows(d)).toEqual(
-      [...DEMO_USERS].sort((a, b) => a.account.localeCompare(b.account)).map((u) => ({ ...u, status: 1 })),
-    );
+    expect(await demoRows(d)).toEqual(demoExpected());
   });
 
   it('leaves a database with users alone unless forced', async () => {
     const d = await fresh();
     await d.db.insertInto('users').values({ account: '13900000001', type: 10, city: '成都', created_at: 1, updated_at: 1 }).execute();
     expect(await seedDemo(d.db, START)).toBe(false);
-    expect(await demoRows(d)).toHaveLength(1);
+    expect(await allAccounts(d)).toEqual(['13900000001']);
     expect(await seedDemo(d.db, START, { force: true })).toBe(true);
-    expect(await demoRows(d)).toHaveLength(DEMO_USERS.length + 1);
+    expect(await demoRows(d)).toEqual(demoExpected());
+    expect(await allAccounts(d)).toContain('13900000001');
   });
 
   it('does not repeat itself', async () => {
     const d = await fresh();
     await seedDemo(d.db, START);
+    const once = await allAccounts(d);
     expect(await seedDemo(d.db, START)).toBe(false);
     expect(await seedDemo(d.db, START, { force: true })).toBe(true);
-    expect(await demoRows(d)).toHaveLength(DEMO_USERS.length);
+    expect(await allAccounts(d)).toEqual(once);
   });
 });
 
