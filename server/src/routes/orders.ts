@@ -1,4 +1,76 @@
 import type { FastifyInstance } from 'fastify';
+import { calls, type CallName } from '../../../contract/src/calls.js';
+import { badInput, notPermitted } from '../domain/errors.js';
+import {
+  acceptOrder,
+  addOrderRecord,
+  advanceOrder,
+  dispatchOrder,
+  findVisibleOrder,
+  listBusinessOrders,
+  OrderStatus,
+  orderProgress,
+  toOrderRecord,
+  toProgressRecord,
+  type Page,
+} from '../domain/orders.js';
+import { defineCall } from './define.js';
 
-// eslint-disable-next-line @typescript-eslint/no-unused-vars
-export function orderRoutes(_app: FastifyInstance): void {}
+const MAX_PAGE_SIZE = 9999;
+
+/** The page a call's query asks for; the call's own fixed query gives the defaults. */
+function pageOf(name: CallName, query: Record<string, string>): Page {
+  const fixed = new URLSearchParams((calls[name] as { query?: string }).query ?? '');
+  const read = (key: string, fallback: number) => {
+    const raw = query[key] ?? fixed.get(key) ?? String(fallback);
+    if (!/^\d{1,6}$/.test(String(raw)) || Number(raw) < 1) throw badInput(`分页参数 ${key} 应为正整数`);
+    return Number(raw);
+  };
+  return { pageNum: read('pageNum', 1), pageSize: Math.min(read('pageSize', 10), MAX_PAGE_SIZE) };
+}
+
+/** The order board, accepting, dispatching and moving orders, and their progress records. */
+export function orderRoutes(app: FastifyInstance): void {
+  defineCall(app, 'rentOrderList', async ({ body, user, query, services }) => {
+    const city = body.city?.trim() ? body.city : user.city;
+    const rows = await listBusinessOrders(services.db, user, city, body.completeStatus, pageOf('rentOrderList', query));
+    return rows.map((row) => toOrderRecord(row, services.config.timeZone));
+  });
+
+  defineCall(app, 'orderReceipt', async ({ body, user, now, services }) => {
+    if (body.status !== OrderStatus.accepted) throw badInput('接单时 status 应为 20');
+    if (body.driverId !== undefined && body.driverId !== null && body.driverId !== user.id) {
+      throw notPermitted('只能以自己的账号接单');
+    }
+    await acceptOrder(services.db, body.id, user, now);
+    return null;
+  });
+
+  defineCall(app, 'orderUpdate', async ({ body, user, now, services }) => {
+    if (body.driverId !== undefined && body.driverId !== null) {
+      if (body.status !== OrderStatus.accepted) throw badInput('派单时 status 应为 20');
+      await dispatchOrder(services.db, body.id, user, body.driverId, now);
+    } else {
+      await advanceOrder(services.db, body.id, user, body.status, now);
+    }
+    return null;
+  });
+
+  defineCall(app, 'orderRecordAdd', async ({ body, user, now, services }) => {
+    await addOrderRecord(services.db, body.orderId, user, { status: body.status, content: body.content }, now);
+    return null;
+  });
+
+  defineCall(app, 'orderDetailList', async ({ body, user, query, services }) => {
+    const page = pageOf('orderDetailList', query);
+    const order = await findVisibleOrder(services.db, body.id, user);
+    const all = order ? [toOrderRecord(order, services.config.timeZone)] : [];
+    const list = all.slice((page.pageNum - 1) * page.pageSize, page.pageNum * page.pageSize);
+    return { list, total: all.length, pageNum: page.pageNum, pageSize: page.pageSize };
+  });
+
+  defineCall(app, 'orderRecordList', async ({ body, user, services }) => {
+    const rows = await orderProgress(services.db, body.id, user);
+    return rows.map((row) => toProgressRecord(row, services.config.timeZone));
+  });
+}

@@ -1,4 +1,4 @@
-import type { Generated, Kysely, Selectable } from 'kysely';
+import { sql, type Generated, type GeneratedAlways, type Kysely, type Selectable } from 'kysely';
 import type { Dialect } from '../database.js';
 import { withId } from './columns.js';
 
@@ -11,26 +11,29 @@ export interface OrdersTable {
   /** Order type code: 10 chauffeured car, 20 airport pick-up, 21 drop-off, 30 rental. */
   type: number;
   status: number;
+  /** The city as the order names it ("成都" or "成都市"), shown as it came. */
   city: string;
-  car_type_name: string;
+  /** `city` trimmed and without its trailing "市" (as cityKey): what lists and open-to rules compare. Kept by the database. */
+  city_key: GeneratedAlways<string>;
+  car_type_name: Generated<string>;
   subscribe_start_at: number;
   subscribe_end_at: number;
   ordered_at: number;
   /** 1 delivered to the customer, 2 collected at the shop, 0 neither. */
-  pick_up_flg: number;
-  is_driver_need: number;
-  start_place: string;
-  end_place: string;
+  pick_up_flg: Generated<number>;
+  is_driver_need: Generated<number>;
+  start_place: Generated<string>;
+  end_place: Generated<string>;
   start_lat: number | null;
   start_lng: number | null;
   end_lat: number | null;
   end_lng: number | null;
-  user_name: string;
-  user_phone: string;
-  amount_fen: number;
-  deposit_fen: number;
+  user_name: Generated<string>;
+  user_phone: Generated<string>;
+  amount_fen: Generated<number>;
+  deposit_fen: Generated<number>;
   earnest_fen: number | null;
-  remark: string;
+  remark: Generated<string>;
   /** The passenger who placed it, when known. */
   user_id: number | null;
   /** A business's own car booked by this order: then only that business may take it. */
@@ -74,6 +77,12 @@ export interface OrderTables {
 export type OrderRow = Selectable<OrdersTable>;
 export type OrderRecordRow = Selectable<OrderRecordsTable>;
 
+/** cityKey in SQL, for both databases: trimmed, one trailing "市" dropped. */
+function cityKeyOf(column: string) {
+  const city = sql`trim(${sql.ref(column)})`;
+  return sql`case when ${city} like '%市' then substr(${city}, 1, length(${city}) - 1) else ${city} end`;
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function createOrderTables(db: Kysely<any>, dialect: Dialect): Promise<void> {
   const real = dialect === 'postgres' ? 'double precision' : 'real';
@@ -81,6 +90,7 @@ export async function createOrderTables(db: Kysely<any>, dialect: Dialect): Prom
     .addColumn('type', 'integer', (c) => c.notNull())
     .addColumn('status', 'integer', (c) => c.notNull())
     .addColumn('city', 'text', (c) => c.notNull())
+    .addColumn('city_key', 'text', (c) => c.notNull().generatedAlwaysAs(cityKeyOf('city')).stored())
     .addColumn('car_type_name', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('subscribe_start_at', 'bigint', (c) => c.notNull())
     .addColumn('subscribe_end_at', 'bigint', (c) => c.notNull())
@@ -118,7 +128,7 @@ export async function createOrderTables(db: Kysely<any>, dialect: Dialect): Prom
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_by', 'integer')
     .execute();
-  await db.schema.createIndex('orders_city_status').on('orders').columns(['city', 'status']).execute();
+  await db.schema.createIndex('orders_city_status').on('orders').columns(['city_key', 'status']).execute();
   await db.schema.createIndex('orders_manager_status').on('orders').columns(['manager_id', 'status']).execute();
   await db.schema.createIndex('orders_driver').on('orders').column('driver_id').execute();
 
