@@ -1,4 +1,24 @@
 import type { FastifyInstance } from 'fastify';
+import { findButler, listConstEntries, saveCustomRequest } from '../domain/common.js';
+import { DEFAULT_CITY } from '../domain/users.js';
+import { defineCall } from './define.js';
+import { readPage } from './paging.js';
 
-// eslint-disable-next-line @typescript-eslint/no-unused-vars
-export function commonRoutes(_app: FastifyInstance): void {}
+/** The calls of the common module: butler, code lists, and the written request for the butler. */
+export function commonRoutes(app: FastifyInstance): void {
+  // The app sends the city it keeps (or 成都市); without one the caller's own city is asked for.
+  defineCall(app, 'butlerInfo', async ({ body, user, services }) =>
+    findButler(services.db, body.city?.trim() || user.city || DEFAULT_CITY),
+  );
+
+  defineCall(app, 'constList', async ({ body, query, services }) => {
+    const page = readPage(query, 'constList');
+    const { list, total } = await listConstEntries(services.db, body.ltype, page);
+    return { list, total, pageNum: page.pageNum, pageSize: page.pageSize };
+  });
+
+  defineCall(app, 'customRequest', async ({ body, user, now, services }) => {
+    await saveCustomRequest(services.db, user.id, { type: body.type, content: body.content, city: body.city ?? null }, now);
+    return null;
+  });
+}
