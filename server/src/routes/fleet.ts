@@ -1,4 +1,101 @@
 import type { FastifyInstance } from 'fastify';
+import { calls, type CallName, type CallRoute } from '../../../contract/src/calls.js';
+import { UserType } from '../../../contract/src/records.js';
+import {
+  addCar,
+  busyDaysOf,
+  editCar,
+  listBrands,
+  listCategories,
+  listOwnCars,
+  ownRentalCar,
+  refuseOtherUser,
+  setBusyDays,
+  submitDriverCar,
+  toCarRecord,
+  type Page,
+} from '../domain/cars.js';
+import { badInput, notPermitted } from '../domain/errors.js';
+import { defineCall } from './define.js';
 
-// eslint-disable-next-line @typescript-eslint/no-unused-vars
-export function fleetRoutes(_app: FastifyInstance): void {}
+const MAX_PAGE_SIZE = 9999;
+
+/** The page a list call asks for: `pageNum` and `pageSize` of the path's query, else 1 and the call's fixed size. */
+function pageOf(name: CallName, query: Record<string, string | undefined>): Page & { pageNum: number; pageSize: number } {
+  const route: CallRoute = calls[name];
+  const fixed = Number(new URLSearchParams(route.query ?? '').get('pageSize') ?? MAX_PAGE_SIZE);
+  const read = (key: 'pageNum' | 'pageSize', fallback: number) => {
+    const raw = query[key];
+    if (raw === undefined || raw === '') return fallback;
+    if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) throw badInput(`分页参数 ${key} 应为正整数`);
+    return Number(raw);
+  };
+  const pageNum = read('pageNum', 1);
+  const pageSize = Math.min(read('pageSize', fixed), MAX_PAGE_SIZE);
+  return { pageNum, pageSize, offset: (pageNum - 1) * pageSize, limit: pageSize };
+}
+
+/** The car id of an id-in-path call ("/cartype/getById/12"). */
+function pathId(params: Record<string, string>): number {
+  const raw = params.id ?? '';
+  if (!/^\d{1,15}$/.test(raw)) throw badInput('车辆编号应为数字');
+  return Number(raw);
+}
+
+export function fleetRoutes(app: FastifyInstance): void {
+  defineCall(app, 'carList', async ({ body, user, query, services }) => {
+    refuseOtherUser(body.userId, user);
+    const page = pageOf('carList', query);
+    const { rows, total } = await listOwnCars(services.db, user.id, page);
+    return { list: rows.map(toCarRecord), total, pageNum: page.pageNum, pageSize: page.pageSize };
+  });
+
+  defineCall(app, 'carGet', async ({ user, params, services }) => {
+    return toCarRecord(await ownRentalCar(services.db, pathId(params), user));
+  });
+
+  defineCall(app, 'brandList', async ({ query, services }) => {
+    return listBrands(services.db, pageOf('brandList', query));
+  });
+
+  defineCall(app, 'categoryList', async ({ query, services }) => {
+    const page = pageOf('categoryList', query);
+    const { rows, total } = await listCategories(services.db, page);
+    return { list: rows, total, pageNum: page.pageNum, pageSize: page.pageSize };
+  });
+
+  defineCall(app, 'carAdd', async ({ body, user, now, services }) => {
+    await addCar(services.db, user, body, now);
+    return null;
+  });
+
+  defineCall(app, 'carEdit', async ({ body, user, now, services }) => {
+    await editCar(services.db, user, body, now);
+    return null;
+  });
+
+  defineCall(app, 'busyDayList', async ({ body, user, query, services }) => {
+    const car = await ownRentalCar(services.db, body.carTypeId, user);
+    const page = pageOf('busyDayList', query);
+    const { days, total } = await busyDaysOf(services.db, car.id, page);
+    return { list: days.map((busyDay) => ({ busyDay, carTypeId: car.id })), total, pageNum: page.pageNum, pageSize: page.pageSize };
+  });
+
+  defineCall(app, 'markBusy', async ({ body, user, now, services }) => {
+    const car = await ownRentalCar(services.db, body.carTypeId, user);
+    await setBusyDays(services.db, car.id, body.dayList, true, now);
+    return null;
+  });
+
+  defineCall(app, 'markFree', async ({ body, user, now, services }) => {
+    const car = await ownRentalCar(services.db, body.carTypeId, user);
+    await setBusyDays(services.db, car.id, body.dayList, false, now);
+    return null;
+  });
+
+  defineCall(app, 'driverCarApplication', async ({ body, user, now, services }) => {
+    if (user.type === UserType.driver) throw notPermitted('您已是司机');
+    await submitDriverCar(services.db, user, body, now);
+    return null;
+  });
+}

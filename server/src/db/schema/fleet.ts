@@ -1,4 +1,4 @@
-import type { Generated, Kysely, Selectable } from 'kysely';
+import { sql, type Generated, type Kysely, type Selectable } from 'kysely';
 import type { Dialect } from '../database.js';
 import { withId } from './columns.js';
 
@@ -54,11 +54,38 @@ export interface CarsTable {
   updated_at: number;
 }
 
+/** A car brand the car form offers; cars name it by id. */
+export interface BrandsTable {
+  id: Generated<number>;
+  name: string;
+  created_at: number;
+}
+
+/** A car category; cars name it by its name, not its id. */
+export interface CarCategoriesTable {
+  id: Generated<number>;
+  name: string;
+  created_at: number;
+}
+
+/** A day on which a car is rented out: the row exists or the day is free. */
+export interface CarBusyDaysTable {
+  car_id: number;
+  /** "yyyy-MM-dd", always written the canonical way. */
+  day: string;
+  created_at: number;
+}
+
 export interface FleetTables {
   cars: CarsTable;
+  brands: BrandsTable;
+  car_categories: CarCategoriesTable;
+  car_busy_days: CarBusyDaysTable;
 }
 
 export type CarRow = Selectable<CarsTable>;
+export type BrandRow = Selectable<BrandsTable>;
+export type CarCategoryRow = Selectable<CarCategoriesTable>;
 
 const textColumns = [
   'car_category', 'name', 'car_no', 'buy_year', 'reg_city', 'brief_intro', 'intro',
@@ -85,4 +112,31 @@ export async function createFleetTables(db: Kysely<any>, dialect: Dialect): Prom
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('cars_user').on('cars').columns(['user_id', 'status']).execute();
+  // A user has at most one driver's-application car waiting for a decision; resubmitting replaces it.
+  await db.schema
+    .createIndex('cars_one_pending_application')
+    .on('cars')
+    .column('user_id')
+    .unique()
+    .where(sql.ref('type'), '=', sql.lit(3))
+    .where(sql.ref('status'), '=', sql.lit(10))
+    .execute();
+
+  await withId(db.schema.createTable('brands'), dialect)
+    .addColumn('name', 'text', (c) => c.notNull().unique())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+
+  await withId(db.schema.createTable('car_categories'), dialect)
+    .addColumn('name', 'text', (c) => c.notNull().unique())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+
+  await db.schema
+    .createTable('car_busy_days')
+    .addColumn('car_id', 'integer', (c) => c.notNull().references('cars.id').onDelete('cascade'))
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('car_busy_days_pk', ['car_id', 'day'])
+    .execute();
 }
