@@ -140,13 +140,14 @@ export const bodies = {
   accountSummary: z.object({}),
   userSet: z.object({}),
   withdrawList: z.object({ userId: optionalId, status: optionalCode }),
+  // The amount and the payee's details are checked by the server, which names what is wrong.
   withdrawAdd: z.object({
     status: optionalCode,
     city: optionalText,
-    amount: amountSchema,
-    withdrawWay: text,
-    withdrawAccount: text,
-    withdrawName: text,
+    amount: z.union([z.number(), z.string()]).nullable().optional(),
+    withdrawWay: optionalText,
+    withdrawAccount: optionalText,
+    withdrawName: optionalText,
     userId: optionalId,
   }),
   userList: z.object({ type: codeSchema, keyword: optionalText, city: optionalText }),

@@ -1,4 +1,44 @@
 import type { FastifyInstance } from 'fastify';
+import { accountSummary, WithdrawalStatus } from '../domain/account.js';
+import { badInput, notPermitted } from '../domain/errors.js';
+import { findUserPackage, toUserPackage } from '../domain/packages.js';
+import { listOwnWithdrawals, requestWithdrawal, toWithdrawalRecord } from '../domain/withdrawals.js';
+import { defineCall, type ActingUser } from './define.js';
+import { readPage } from './paging.js';
 
-// eslint-disable-next-line @typescript-eslint/no-unused-vars
-export function accountRoutes(_app: FastifyInstance): void {}
+/** A body may name the caller as `userId`, never anyone else. */
+export function assertSelf(userId: number | null | undefined, user: ActingUser): void {
+  if (userId !== undefined && userId !== null && userId !== user.id) throw notPermitted('只能查看和申请自己的提现');
+}
+
+const WITHDRAWAL_STATUSES: readonly number[] = Object.values(WithdrawalStatus);
+
+export function accountRoutes(app: FastifyInstance): void {
+  defineCall(app, 'accountSummary', async ({ user, services }) => accountSummary(services.db, user));
+
+  defineCall(app, 'userSet', async ({ user, services }) => {
+    const held = await findUserPackage(services.db, user.id);
+    return held ? toUserPackage(held) : null;
+  });
+
+  defineCall(app, 'withdrawList', async ({ body, user, query, services }) => {
+    assertSelf(body.userId, user);
+    const status = body.status ?? undefined;
+    if (status !== undefined && !WITHDRAWAL_STATUSES.includes(status)) throw badInput('提现状态应为 1（申请中）、2（已提现）或 3（已拒绝）');
+    const page = readPage(query, 'withdrawList');
+    const { rows, total } = await listOwnWithdrawals(services.db, user.id, { status, offset: page.offset, limit: page.pageSize });
+    return {
+      list: rows.map((row) => toWithdrawalRecord(row, services.config.timeZone)),
+      total,
+      pageNum: page.pageNum,
+      pageSize: page.pageSize,
+    };
+  });
+
+  // Always filed as pending, whatever `status` the body carries.
+  defineCall(app, 'withdrawAdd', async ({ body, user, now, services }) => {
+    assertSelf(body.userId, user);
+    await requestWithdrawal(services.db, user, body, now);
+    return null;
+  });
+}

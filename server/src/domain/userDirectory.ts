@@ -1,0 +1,65 @@
+import { sql, type Kysely } from 'kysely';
+import type { UserListEntry } from '../../../contract/src/schemas.js';
+import { UserType } from '../../../contract/src/records.js';
+import type { Database, UserRow } from '../db/types.js';
+import { notPermitted } from './errors.js';
+import { cityKey } from './wire.js';
+
+// The user lists of the driver search and of user management.
+
+/** The user types a caller may list: a business its drivers; a sub-manager passengers and drivers. */
+export function listableTypes(callerType: number): readonly number[] {
+  switch (callerType) {
+    case UserType.business:
+      return [UserType.driver];
+    case UserType.subManager:
+    case UserType.subManagerAlt:
+      return [UserType.passenger, UserType.driver];
+    default:
+      return [];
+  }
+}
+
+export function assertMayList(callerType: number, type: number): void {
+  if (!listableTypes(callerType).includes(type)) throw notPermitted('无权查看该类用户');
+}
+
+/** The user types whose accounts a sub-manager may enable and disable. */
+export const MANAGED_TYPES: readonly number[] = [UserType.passenger, UserType.driver];
+
+export interface UserListQuery {
+  type: number;
+  /** Part of the name or the phone number; blank lists everyone. */
+  keyword?: string | null | undefined;
+  /** Only users of this city ("成都" and "成都市" alike); blank for every city. */
+  city?: string | null | undefined;
+  offset: number;
+  limit: number;
+}
+
+/** `text` as a LIKE pattern that finds it anywhere, its own % _ and \ taken literally. */
+function containing(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** One page of the users of a type, by id, with the number of all that match; disabled ones included. */
+export async function listUsers(db: Kysely<Database>, query: UserListQuery): Promise<{ rows: UserRow[]; total: number }> {
+  let base = db.selectFrom('users').where('type', '=', query.type);
+  const keyword = query.keyword?.trim() ?? '';
+  if (keyword !== '') {
+    const pattern = containing(keyword.toLowerCase());
+    base = base.where((eb) =>
+      eb.or([sql<boolean>`lower(${eb.ref('name')}) like ${pattern} escape '\\'`, sql<boolean>`lower(${eb.ref('account')}) like ${pattern} escape '\\'`]),
+    );
+  }
+  const city = query.city?.trim() ? cityKey(query.city) : '';
+  if (city !== '') base = base.where('city', 'in', [city, `${city}市`]);
+  const { n } = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+  const rows = await base.selectAll().orderBy('id').limit(query.limit).offset(query.offset).execute();
+  return { rows, total: Number(n) };
+}
+
+/** A User list entry. We keep no positions of drivers, so `distance` is null. */
+export function toUserListEntry(row: UserRow): UserListEntry {
+  return { id: row.id, name: row.name, account: row.account, status: row.status, type: row.type, city: row.city, distance: null };
+}
