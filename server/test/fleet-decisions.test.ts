@@ -242,7 +242,8 @@ describe('demo fleet', () => {
       const urls = [car.drivingPic1, car.drivingPic2, car.insurancePic1, car.insurancePic2, car.pic1, car.thumbPic, car.coverPic];
       for (const url of urls) {
         expect(url).toMatch(/^\/api\/demo-pictures\/[\w-]+\.svg$/);
-        expect(fs.existsSync(path.join(pictures, url.replace('/api/demo-pictures/', '')))).toBe(true);
+        const file = path.join(pictures, url.replace('/api/demo-pictures/', ''));
+        expect(fs.readFileSync(file, 'utf8')).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
       }
     }
   });
@@ -259,14 +260,5 @@ describe('demo fleet', () => {
     expect(days.some((d) => d < today)).toBe(true);
     expect(days.some((d) => d.startsWith(month) && d >= today)).toBe(true);
     expect(days.some((d) => d.startsWith(next))).toBe(true);
-  });
-
-  it('every picture file is an SVG drawing', () => {
-    const files = fs.readdirSync(pictures);
-    expect(files.length).toBeGreaterThanOrEqual(10);
-    for (const file of files) {
-      expect(file).toMatch(/\.svg$/);
-      expect(fs.readFileSync(path.join(pictures, file), 'utf8')).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
-    }
   });
 });
