@@ -1,4 +1,7 @@
 import { UserType } from '../../../../contract/src/records.js';
+import { submitBusinessApplication, submitDriverApplication } from '../../domain/applications.js';
+import { submitDriverCar } from '../../domain/cars.js';
+import { saveCustomRequest } from '../../domain/common.js';
 import { cityKey } from '../../domain/wire.js';
 import { DEMO_CITY } from '../demo.js';
 import type { SeedContext } from './context.js';
@@ -24,12 +27,12 @@ export const DEMO_APPLICANTS = {
   driver: { account: '13800000012', name: '陈先生' },
 } as const;
 
-const demoPicture = (name: string) => `/api/demo-pictures/${name}.svg`;
+const picture = (name: string) => `/api/demo-pictures/${name}.svg`;
 
-/** Cities, butlers, and pending applications so the operator's `applications` shows something. */
+/** Cities, butlers, two written requests, and two passengers' pending applications (with the driver's car) for the operator to decide. */
 export async function seedOnboarding(ctx: SeedContext): Promise<void> {
-  const { trx } = ctx;
-  const at = ctx.now.getTime();
+  const { trx, now } = ctx;
+  const at = now.getTime();
 
   await trx
     .insertInto('const_entries')
@@ -41,7 +44,7 @@ export async function seedOnboarding(ctx: SeedContext): Promise<void> {
     .onConflict((oc) => oc.column('city_key').doNothing())
     .execute();
 
-  const applicants = await trx
+  await trx
     .insertInto('users')
     .values(
       Object.values(DEMO_APPLICANTS).map((a) => ({
@@ -50,63 +53,60 @@ export async function seedOnboarding(ctx: SeedContext): Promise<void> {
         city: DEMO_CITY,
         name: '',
         status: 1,
-        created_at: at,
-        updated_at: at,
+        created_at: at - 86_400_000,
+        updated_at: at - 86_400_000,
       })),
     )
     .onConflict((oc) => oc.column('account').doNothing())
-    .returning(['id', 'account'])
     .execute();
-  const idOf = (account: string) => applicants.find((a) => a.account === account)?.id;
+  const applicant = async (account: string) =>
+    trx.selectFrom('users').selectAll().where('account', '=', account).executeTakeFirstOrThrow();
 
-  const businessId = idOf(DEMO_APPLICANTS.business.account);
-  const driverId = idOf(DEMO_APPLICANTS.driver.account);
-  const blank = {
-    car_type_name: null, car_no: null, comp_address: null, driving_pic1: null, driving_pic2: null,
-    pic1: null, pic2: null, license_pic: null, decided_at: null,
-  };
-  if (businessId !== undefined) {
-    await trx
-      .insertInto('applications')
-      .values({
-        ...blank,
-        kind: 'business',
-        user_id: businessId,
-        status: 'pending',
+  await saveCustomRequest(trx, ctx.users.business, { type: 10, content: '下周三需要两辆七座商务车接送客户，早上八点出发，麻烦管家联系。', city: DEMO_CITY }, new Date(at - 7_200_000));
+  await saveCustomRequest(trx, ctx.users.driver, { type: 20, content: '希望订单详情能显示乘客的航班号。', city: DEMO_CITY }, new Date(at - 5_400_000));
+
+  // Filed through the same rules as the app's forms, so the demo data cannot break them.
+  const business = await applicant(DEMO_APPLICANTS.business.account);
+  if (business.type === UserType.passenger) {
+    await submitBusinessApplication(
+      trx,
+      business,
+      {
         city: DEMO_CITY,
         name: DEMO_APPLICANTS.business.name,
         idcard: '510104199001011234',
-        comp_address: '蓉城优行汽车租赁有限公司 成都市锦江区红星路三段1号',
-        idcard_pic: demoPicture('idcard'),
-        driver_pic: demoPicture('driving-licence'),
-        license_pic: demoPicture('business-licence'),
-        created_at: at - 3_600_000,
-        updated_at: at - 3_600_000,
-      })
-      .execute();
+        compAddress: '蓉城优行汽车租赁有限公司 成都市锦江区红星路三段1号',
+        idcardPic: picture('applicant-idcard'),
+        driverPic: picture('applicant-driving-licence'),
+        licensePic: picture('applicant-business-licence'),
+      },
+      new Date(at - 3_600_000),
+    );
   }
-  if (driverId !== undefined) {
-    await trx
-      .insertInto('applications')
-      .values({
-        ...blank,
-        kind: 'driver',
-        user_id: driverId,
-        status: 'pending',
-        city: '成都',
-        name: DEMO_APPLICANTS.driver.name,
-        idcard: '51010719850505321X',
-        car_type_name: '大众帕萨特',
-        car_no: '川A·5K321',
-        idcard_pic: demoPicture('idcard'),
-        driver_pic: demoPicture('driving-licence'),
-        driving_pic1: demoPicture('vehicle-licence-front'),
-        driving_pic2: demoPicture('vehicle-licence-back'),
-        pic1: demoPicture('applicant-car-1'),
-        pic2: demoPicture('applicant-car-2'),
-        created_at: at - 1_800_000,
-        updated_at: at - 1_800_000,
-      })
-      .execute();
+
+  const driver = await applicant(DEMO_APPLICANTS.driver.account);
+  if (driver.type === UserType.passenger) {
+    const form = {
+      city: '成都',
+      name: DEMO_APPLICANTS.driver.name,
+      idcard: '51010719850505321X',
+      carTypeName: '大众帕萨特',
+      carNo: '川A·5K321',
+      idcardPic: picture('applicant-idcard'),
+      driverPic: picture('applicant-driving-licence'),
+      drivingPic1: picture('licence-front'),
+      drivingPic2: picture('licence-back'),
+      pic1: picture('sedan-blue-front'),
+      pic2: picture('sedan-blue-side'),
+    };
+    const filed = new Date(at - 1_800_000);
+    await submitDriverApplication(trx, driver, form, filed);
+    // The app sends the car right after the application: the model as its name, brand, type and level 0.
+    await submitDriverCar(
+      trx,
+      driver,
+      { ...form, name: form.carTypeName, type: 3, status: 10, brandId: 0, carTypeId: 0, carLevelId: 0, userId: driver.id },
+      filed,
+    );
   }
 }
