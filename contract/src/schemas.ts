@@ -141,8 +141,9 @@ export const bodies = {
   userSet: z.object({}),
   withdrawList: z.object({ userId: optionalId, status: optionalCode }),
   // The amount and the payee's details are checked by the server, which names what is wrong.
+  // `status` is not read: a request always starts pending.
   withdrawAdd: z.object({
-    status: optionalCode,
+    status: z.unknown().optional(),
     city: optionalText,
     amount: z.union([z.number(), z.string()]).nullable().optional(),
     withdrawWay: optionalText,

@@ -105,11 +105,11 @@ describe('filing a withdrawal', () => {
     expect(await summaryOf(user)).toEqual({ orderCount: 1, commissionAmount: 88.8, accountAmount: 0 });
   });
 
-  it('takes the acting user from the token when the body names nobody, in the user\'s city when none is sent', async () => {
+  it('takes the acting user from the token when the body names nobody, in the user\'s city when none is sent, never reading status', async () => {
     const user = await makeUser(t, UserType.driver, { city: '绵阳市' });
     await addOrder(t, { status: 100, amount: 5, manager: null, driver: user.id });
-    expectOk(await t.call('withdrawAdd', { amount: 5, ...payee }, user.token), 'withdrawAdd');
-    expect(await withdrawalsOf(user.id)).toEqual([expect.objectContaining({ user_id: user.id, amount_fen: 500, city: '绵阳市' })]);
+    expectOk(await t.call('withdrawAdd', { status: 'paid', amount: 5, ...payee }, user.token), 'withdrawAdd');
+    expect(await withdrawalsOf(user.id)).toEqual([expect.objectContaining({ user_id: user.id, amount_fen: 500, status: 1, city: '绵阳市' })]);
   });
 
   it('accepts one of two requests sent at once', async () => {
