@@ -4,6 +4,7 @@ import type { Db } from '../db/database.js';
 import type { CarRow, CarsTable } from '../db/schema/fleet.js';
 import type { Database, UserRow } from '../db/types.js';
 import { badInput, conflict, notFound, notPermitted } from './errors.js';
+import type { Page } from './page.js';
 import { canonicalDay, fromFen, toFen } from './wire.js';
 
 /** Car status codes. */
@@ -94,10 +95,6 @@ export function refuseOtherUser(userId: number | null | undefined, caller: Pick<
   if (userId !== undefined && userId !== null && userId !== caller.id) throw notPermitted('不能替其他用户操作');
 }
 
-export interface Page {
-  offset: number;
-  limit: number;
-}
 
 /** A business's rental cars, newest first. Driver's-application cars are not part of a fleet. */
 export async function listOwnCars(db: Kysely<Database>, ownerId: number, page: Page): Promise<{ rows: CarRow[]; total: number }> {
@@ -106,7 +103,7 @@ export async function listOwnCars(db: Kysely<Database>, ownerId: number, page: P
     .where('user_id', '=', ownerId)
     .where((eb) => eb.or([eb('type', 'is', null), eb('type', '!=', DRIVER_CAR_TYPE)]));
   const [rows, count] = await Promise.all([
-    base.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').offset(page.offset).limit(page.limit).execute(),
+    base.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').offset(page.offset).limit(page.pageSize).execute(),
     base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(count.n) };
@@ -262,12 +259,12 @@ export async function editCar(db: Db, owner: UserRow, car: CarBody & { id: numbe
 // ---- Brands and categories ----
 
 export async function listBrands(db: Kysely<Database>, page: Page) {
-  return db.selectFrom('brands').select(['id', 'name']).orderBy('id').offset(page.offset).limit(page.limit).execute();
+  return db.selectFrom('brands').select(['id', 'name']).orderBy('id').offset(page.offset).limit(page.pageSize).execute();
 }
 
 export async function listCategories(db: Kysely<Database>, page: Page): Promise<{ rows: { id: number; name: string }[]; total: number }> {
   const [rows, count] = await Promise.all([
-    db.selectFrom('car_categories').select(['id', 'name']).orderBy('id').offset(page.offset).limit(page.limit).execute(),
+    db.selectFrom('car_categories').select(['id', 'name']).orderBy('id').offset(page.offset).limit(page.pageSize).execute(),
     db.selectFrom('car_categories').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(count.n) };
@@ -278,7 +275,7 @@ export async function listCategories(db: Kysely<Database>, page: Page): Promise<
 /** The busy days of a car, oldest first, as "yyyy-MM-dd". */
 export async function busyDaysOf(db: Kysely<Database>, carId: number, page?: Page): Promise<{ days: string[]; total: number }> {
   let query = db.selectFrom('car_busy_days').select('day').where('car_id', '=', carId).orderBy('day');
-  if (page) query = query.offset(page.offset).limit(page.limit);
+  if (page) query = query.offset(page.offset).limit(page.pageSize);
   const [rows, count] = await Promise.all([
     query.execute(),
     db.selectFrom('car_busy_days').select(sql<number>`count(*)`.as('n')).where('car_id', '=', carId).executeTakeFirstOrThrow(),

@@ -4,6 +4,7 @@ import { UserType } from '../../../contract/src/records.js';
 import type { OrderRecordRow, OrderRow } from '../db/schema/orders.js';
 import type { Database, UserRow } from '../db/types.js';
 import { badInput, conflict, notFound, notPermitted } from './errors.js';
+import type { Page } from './page.js';
 import { UserStatus } from './users.js';
 import { cityKey, formatDateTime, fromFen, parseLocalDateTime, toFen } from './wire.js';
 
@@ -150,10 +151,6 @@ export const CompleteStatus = { awaiting: -1, inProgress: 0, finished: 1 } as co
 const IN_PROGRESS: readonly number[] = [20, 21, 30, 31, 40, 41];
 const FINISHED: readonly number[] = [90, 100, -10];
 
-export interface Page {
-  pageNum: number;
-  pageSize: number;
-}
 
 /** One tab of a business's order board in `city`, newest booking first. */
 export async function listBusinessOrders(
@@ -185,7 +182,7 @@ export async function listBusinessOrders(
     .orderBy('orders.subscribe_start_at', 'desc')
     .orderBy('orders.id', 'desc')
     .limit(page.pageSize)
-    .offset((page.pageNum - 1) * page.pageSize)
+    .offset(page.offset)
     .execute();
 }
 

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { calls, type CallName, type CallRoute } from '../../../contract/src/calls.js';
 import { UserType } from '../../../contract/src/records.js';
 import {
   addCar,
@@ -13,27 +12,10 @@ import {
   setBusyDays,
   submitDriverCar,
   toCarRecord,
-  type Page,
 } from '../domain/cars.js';
 import { badInput, notPermitted } from '../domain/errors.js';
 import { defineCall } from './define.js';
-
-const MAX_PAGE_SIZE = 9999;
-
-/** The page a list call asks for: `pageNum` and `pageSize` of the path's query, else 1 and the call's fixed size. */
-function pageOf(name: CallName, query: Record<string, string | undefined>): Page & { pageNum: number; pageSize: number } {
-  const route: CallRoute = calls[name];
-  const fixed = Number(new URLSearchParams(route.query ?? '').get('pageSize') ?? MAX_PAGE_SIZE);
-  const read = (key: 'pageNum' | 'pageSize', fallback: number) => {
-    const raw = query[key];
-    if (raw === undefined || raw === '') return fallback;
-    if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) throw badInput(`分页参数 ${key} 应为正整数`);
-    return Number(raw);
-  };
-  const pageNum = read('pageNum', 1);
-  const pageSize = Math.min(read('pageSize', fixed), MAX_PAGE_SIZE);
-  return { pageNum, pageSize, offset: (pageNum - 1) * pageSize, limit: pageSize };
-}
+import { readPage } from './paging.js';
 
 /** The car id of an id-in-path call ("/cartype/getById/12"). */
 function pathId(params: Record<string, string>): number {
@@ -45,7 +27,7 @@ function pathId(params: Record<string, string>): number {
 export function fleetRoutes(app: FastifyInstance): void {
   defineCall(app, 'carList', async ({ body, user, query, services }) => {
     refuseOtherUser(body.userId, user);
-    const page = pageOf('carList', query);
+    const page = readPage(query, 'carList');
     const { rows, total } = await listOwnCars(services.db, user.id, page);
     return { list: rows.map(toCarRecord), total, pageNum: page.pageNum, pageSize: page.pageSize };
   });
@@ -55,11 +37,11 @@ export function fleetRoutes(app: FastifyInstance): void {
   });
 
   defineCall(app, 'brandList', async ({ query, services }) => {
-    return listBrands(services.db, pageOf('brandList', query));
+    return listBrands(services.db, readPage(query, 'brandList'));
   });
 
   defineCall(app, 'categoryList', async ({ query, services }) => {
-    const page = pageOf('categoryList', query);
+    const page = readPage(query, 'categoryList');
     const { rows, total } = await listCategories(services.db, page);
     return { list: rows, total, pageNum: page.pageNum, pageSize: page.pageSize };
   });
@@ -76,7 +58,7 @@ export function fleetRoutes(app: FastifyInstance): void {
 
   defineCall(app, 'busyDayList', async ({ body, user, query, services }) => {
     const car = await ownRentalCar(services.db, body.carTypeId, user);
-    const page = pageOf('busyDayList', query);
+    const page = readPage(query, 'busyDayList');
     const { days, total } = await busyDaysOf(services.db, car.id, page);
     return { list: days.map((busyDay) => ({ busyDay, carTypeId: car.id })), total, pageNum: page.pageNum, pageSize: page.pageSize };
   });

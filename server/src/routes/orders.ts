@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { calls, type CallName } from '../../../contract/src/calls.js';
 import { badInput, notPermitted } from '../domain/errors.js';
 import {
   acceptOrder,
@@ -12,28 +11,15 @@ import {
   orderProgress,
   toOrderRecord,
   toProgressRecord,
-  type Page,
 } from '../domain/orders.js';
 import { defineCall } from './define.js';
-
-const MAX_PAGE_SIZE = 9999;
-
-/** The page a call's query asks for; the call's own fixed query gives the defaults. */
-function pageOf(name: CallName, query: Record<string, string>): Page {
-  const fixed = new URLSearchParams((calls[name] as { query?: string }).query ?? '');
-  const read = (key: string, fallback: number) => {
-    const raw = query[key] ?? fixed.get(key) ?? String(fallback);
-    if (!/^\d{1,6}$/.test(String(raw)) || Number(raw) < 1) throw badInput(`分页参数 ${key} 应为正整数`);
-    return Number(raw);
-  };
-  return { pageNum: read('pageNum', 1), pageSize: Math.min(read('pageSize', 10), MAX_PAGE_SIZE) };
-}
+import { readPage } from './paging.js';
 
 /** The order board, accepting, dispatching and moving orders, and their progress records. */
 export function orderRoutes(app: FastifyInstance): void {
   defineCall(app, 'rentOrderList', async ({ body, user, query, services }) => {
     const city = body.city?.trim() ? body.city : user.city;
-    const rows = await listBusinessOrders(services.db, user, city, body.completeStatus, pageOf('rentOrderList', query));
+    const rows = await listBusinessOrders(services.db, user, city, body.completeStatus, readPage(query, 'rentOrderList'));
     return rows.map((row) => toOrderRecord(row, services.config.timeZone));
   });
 
@@ -62,10 +48,10 @@ export function orderRoutes(app: FastifyInstance): void {
   });
 
   defineCall(app, 'orderDetailList', async ({ body, user, query, services }) => {
-    const page = pageOf('orderDetailList', query);
+    const page = readPage(query, 'orderDetailList');
     const order = await findVisibleOrder(services.db, body.id, user);
     const all = order ? [toOrderRecord(order, services.config.timeZone)] : [];
-    const list = all.slice((page.pageNum - 1) * page.pageSize, page.pageNum * page.pageSize);
+    const list = all.slice(page.offset, page.offset + page.pageSize);
     return { list, total: all.length, pageNum: page.pageNum, pageSize: page.pageSize };
   });
 

@@ -1,12 +1,6 @@
 import { calls, type CallName } from '../../../contract/src/calls.js';
 import { badInput } from '../domain/errors.js';
-
-export interface Page {
-  pageNum: number;
-  pageSize: number;
-  /** Rows to skip. */
-  offset: number;
-}
+import type { Page } from '../domain/page.js';
 
 export const MAX_PAGE_SIZE = 9999;
 
