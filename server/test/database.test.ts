@@ -4,7 +4,7 @@ import { DEMO_USERS } from '../src/db/demo.js';
 import type { Db } from '../src/db/database.js';
 import { MigrationError, migrateToLatest, ownSchemaIntrospector } from '../src/db/migrations.js';
 import { seedDemo } from '../src/db/seed.js';
-import { startOfLocalDay } from '../src/domain/time.js';
+import { startOfLocalDay } from '../src/domain/wire.js';
 import { START, openTestDatabase, type TestDatabase } from './helper.js';
 
 let open: TestDatabase[] = [];

@@ -3,7 +3,7 @@ import { ReplyCode, WRONG_CODE_MESSAGE } from '../../../contract/src/envelope.js
 import type { Config } from '../config.js';
 import { lockKey, type Db } from '../db/database.js';
 import { ReplyError, badInput } from './errors.js';
-import { startOfLocalDay } from './time.js';
+import { startOfLocalDay } from './wire.js';
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 

@@ -46,6 +46,14 @@ function offsetAt(at: number, timeZone: string): number {
   return offset;
 }
 
+/** The instant the local day containing `now` began in `timeZone`. */
+export function startOfLocalDay(now: Date, timeZone: string): Date {
+  const offsetNow = offsetAt(now.getTime(), timeZone);
+  const localMidnight = Math.floor((now.getTime() + offsetNow) / 86_400_000) * 86_400_000;
+  // The offset at midnight may differ from the one now (a daylight-saving change during the day).
+  return new Date(localMidnight - offsetAt(localMidnight - offsetNow, timeZone));
+}
+
 function localParts(at: number, timeZone: string) {
   const local = new Date(at + offsetAt(at, timeZone));
   return {

@@ -12,7 +12,7 @@ import {
   type Actor,
   type PlaceOrderInput,
 } from '../../domain/orders.js';
-import { startOfLocalDay } from '../../domain/time.js';
+import { startOfLocalDay } from '../../domain/wire.js';
 import type { SeedContext } from './context.js';
 
 const MINUTE = 60_000;
