@@ -11,7 +11,7 @@ import {
   maskIdcard,
   type ApplicationKind,
 } from './domain/applications.js';
-import { decideCar, DRIVER_CAR_TYPE, findCar, listPendingCars } from './domain/cars.js';
+import { CarStatus, decideCar, DRIVER_CAR_TYPE, findCar, listPendingCars } from './domain/cars.js';
 import { listCustomRequests } from './domain/common.js';
 import { badInput, notFound, ReplyError } from './domain/errors.js';
 import { DEFAULT_TIME_ZONE, OrderType, placeOrder, statusLabel, type PlaceOrderInput } from './domain/orders.js';
@@ -200,12 +200,18 @@ async function showApplications(ctx: CliContext): Promise<void> {
   if (cars.length === 0) ctx.out('  none');
 }
 
+const carStatusNames: Readonly<Record<number, string>> = {
+  [CarStatus.listed]: 'listed for rent',
+  [CarStatus.approved]: "approved with its driver's application",
+  [CarStatus.refused]: 'refused',
+};
+
 async function decide(ctx: CliContext, approve: boolean, kind: string, idText: string | undefined): Promise<void> {
   const verb = approve ? 'Approved' : 'Refused';
   if (kind === 'car') {
     const carId = id(idText, 'car id');
     const status = await decideCar(ctx.db, carId, approve, ctx.now);
-    ctx.out(`${verb} car ${carId}: its status is now ${status}.`);
+    ctx.out(`${verb} car ${carId}: its status is now ${status} (${carStatusNames[status] ?? 'unknown'}).`);
     return;
   }
   if (!(APPLICATION_KINDS as readonly string[]).includes(kind)) {
@@ -344,6 +350,11 @@ async function main(): Promise<void> {
   const db = createDatabase(config);
   try {
     await migrateToLatest(db, config);
+    const users = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    if (Number(users.n) === 0) {
+      const where = config.database.kind === 'postgres' ? 'DATABASE_URL' : `DATA_DIR (now ${config.dataDir})`;
+      process.stderr.write(`This database has no users yet: start the server once (npm start) to add the demo data, or set ${where} to the server's database.\n`);
+    }
     process.exitCode = await runCli(process.argv.slice(2), {
       db,
       now: new Date(),

@@ -15,7 +15,7 @@ describe('date-times in the service time zone', () => {
     expect(formatDay(parseLocalDateTime('2025-3-5', 'Asia/Shanghai'), 'Asia/Shanghai')).toBe('2025-03-05');
   });
 
-  it.each(['2025/03/10', '10:00', '', '2025-03-10 25'])('refuses %j', (text) => {
+  it.each(['2025/03/10', '10:00', '', '2025-03-10 25', '2025-13-01', '2025-02-30', '2025-03-10 24:00', '2025-03-10 10:60'])('refuses %j', (text) => {
     expect(() => parseLocalDateTime(text, 'Asia/Shanghai')).toThrow();
   });
 

@@ -89,6 +89,10 @@ export function parseLocalDateTime(text: string, timeZone: string): number {
   if (!match) throw badInput(`时间格式应为 yyyy-MM-dd HH:mm:ss：${text}`);
   const [, y, mo, d, h = '0', mi = '0', s = '0'] = match;
   const asUtc = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
+  const back = new Date(asUtc);
+  if (back.getUTCMonth() + 1 !== Number(mo) || back.getUTCDate() !== Number(d) || Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) {
+    throw badInput(`没有这个时间：${text}`);
+  }
   // Guess with the offset at that instant, then correct once for a change of offset in between.
   const first = asUtc - offsetAt(asUtc, timeZone);
   return asUtc - offsetAt(first, timeZone);
