@@ -3,13 +3,23 @@ import type { CallName } from './calls.js';
 
 // ---- Members as the app sends them; the server reads them into these types. ----
 
+/** The largest value of an integer column (identifiers, codes, counts). */
+export const MAX_INT = 2_147_483_647;
+
+/** Half of a surrogate pair: no database column can keep it exactly, nor a NUL. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const storable = (v: string) => !v.includes('\u0000') && !LONE_SURROGATE.test(v);
+
 /** Text as sent; a number is kept as its decimal text. */
-const text = z.union([z.string(), z.number()]).transform((v) => String(v));
+const text = z
+  .union([z.string().refine(storable, '含有无法保存的字符'), z.number()])
+  .transform((v) => String(v));
 
 /** An identifier: a whole number, or the decimal text a page query gives ("12"). */
 export const idSchema = z
   .union([z.number().int().nonnegative(), z.string().trim().regex(/^\d{1,15}$/, '应为数字编号')])
-  .transform((v) => Number(v));
+  .transform((v) => Number(v))
+  .refine((v) => v <= MAX_INT, '编号超出范围');
 
 /** An amount or price in yuan: a number, or numeric text as typed ("12.5"). */
 export const amountSchema = z
@@ -17,7 +27,9 @@ export const amountSchema = z
   .transform((v) => Number(v));
 
 /** A whole-number code (status, type, flag); numeric text is read as the number. */
-const codeSchema = z.union([z.number().int(), z.string().trim().regex(/^-?\d{1,6}$/)]).transform((v) => Number(v));
+const codeSchema = z
+  .union([z.number().int().min(-MAX_INT).max(MAX_INT), z.string().trim().regex(/^-?\d{1,6}$/)])
+  .transform((v) => Number(v));
 
 /** A calendar day "yyyy-MM-dd" (single-digit month or day allowed); the day must exist. */
 export const daySchema = z
@@ -95,7 +107,7 @@ export const bodies = {
     city: text.optional(),
     account: text,
     verifyCode: text,
-    deviceType: z.union([z.number(), z.null()]).optional(),
+    deviceType: z.union([z.number().int().min(-MAX_INT).max(MAX_INT), z.null()]).optional(),
     deviceCode: text.nullable().optional(),
   }),
   butlerInfo: z.object({ city: text.optional() }),

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { UserType } from '../../../contract/src/records.js';
+import { MAX_INT } from '../../../contract/src/schemas.js';
 import {
   addCar,
   busyDaysOf,
@@ -21,6 +22,7 @@ import { readPage } from './paging.js';
 function pathId(params: Record<string, string>): number {
   const raw = params.id ?? '';
   if (!/^\d{1,15}$/.test(raw)) throw badInput('车辆编号应为数字');
+  if (Number(raw) > MAX_INT) throw badInput('车辆编号超出范围');
   return Number(raw);
 }
 
@@ -77,6 +79,10 @@ export function fleetRoutes(app: FastifyInstance): void {
 
   defineCall(app, 'driverCarApplication', async ({ body, user, now, services }) => {
     if (user.type === UserType.driver) throw notPermitted('您已是司机');
+    // As for /user/become/driver: the car is the other half of the same application.
+    if (user.type === UserType.subManager || user.type === UserType.subManagerAlt) {
+      throw notPermitted('管理人员账号不能申请成为司机');
+    }
     await submitDriverCar(services.db, user, body, now);
     return null;
   });
