@@ -21,9 +21,9 @@ export const idSchema = z
   .transform((v) => Number(v))
   .refine((v) => v <= MAX_INT, '编号超出范围');
 
-/** An amount or price in yuan: a number, or numeric text as typed ("12.5"). */
+/** An amount or price in yuan: a number, or numeric text as typed ("12.5", "12." while typing). */
 export const amountSchema = z
-  .union([z.number().finite(), z.string().trim().regex(/^-?\d{1,12}(\.\d+)?$/, '应为数字')])
+  .union([z.number().finite(), z.string().trim().regex(/^-?\d{1,12}(\.\d*)?$/, '应为数字')])
   .transform((v) => Number(v));
 
 /** A whole-number code (status, type, flag); numeric text is read as the number. */
@@ -259,14 +259,12 @@ export const carRecordSchema = z.object({
 
 export const brandSchema = z.object({ id: z.number(), name: z.string() });
 export const categorySchema = z.object({ id: z.number(), name: z.string() });
-export const busyDaySchema = z.object({ busyDay: z.string(), carTypeId: z.number() });
+export const busyDaySchema = z.object({ busyDay: z.string() });
 export const userListEntrySchema = z.object({
   id: z.number(),
   name: z.string(),
   account: z.string(),
   status: z.number(),
-  type: z.number(),
-  city: z.string(),
   distance: z.union([z.number(), z.string()]).nullable(),
 });
 export const accountSummarySchema = z.object({ orderCount: z.number(), commissionAmount: z.number(), accountAmount: z.number() });

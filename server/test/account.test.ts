@@ -105,6 +105,17 @@ describe('filing a withdrawal', () => {
     expect(await summaryOf(user)).toEqual({ orderCount: 1, commissionAmount: 88.8, accountAmount: 0 });
   });
 
+  it.each([
+    ['"12." as the input holds it mid-typing', '12.', 1200],
+    ['text with blanks', ' 7.5 ', 750],
+    ['a number with two decimals', 3.25, 325],
+  ] as const)('reads an amount typed as %s', async (_case, amount, fen) => {
+    const user = await makeUser(t, UserType.driver);
+    await addOrder(t, { status: 100, amount: 20, manager: null, driver: user.id });
+    expectOk(await t.call('withdrawAdd', { status: 1, city: '成都', amount, ...payee, userId: user.id }, user.token), 'withdrawAdd');
+    expect(await withdrawalsOf(user.id)).toEqual([expect.objectContaining({ amount_fen: fen, status: 1 })]);
+  });
+
   it('takes the acting user from the token when the body names nobody, in the user\'s city when none is sent, never reading status', async () => {
     const user = await makeUser(t, UserType.driver, { city: '绵阳市' });
     await addOrder(t, { status: 100, amount: 5, manager: null, driver: user.id });

@@ -40,12 +40,16 @@ describe('demo data of the account area', () => {
     const list = async (type: number, city?: string) =>
       expectOk(await t.call('userList', { type, keyword: '', ...(city ? { city } : {}) }, authToken), 'userList').list;
 
+    // The entries carry no city; the stored one says where each user is.
+    const citiesOf = async (entries: { id: number }[]) =>
+      (await t.db.selectFrom('users').select('city').where('id', 'in', entries.map((e) => e.id)).execute()).map((u) => u.city);
+
     const passengers = await list(10, '成都');
-    expect(passengers.every((p) => p.city.startsWith('成都'))).toBe(true);
+    expect((await citiesOf(passengers)).every((city) => city.startsWith('成都'))).toBe(true);
     expect(new Set(passengers.map((p) => p.status))).toEqual(new Set([1, 2]));
     expect(passengers.some((p) => p.name === '')).toBe(true);
     expect(passengers.some((p) => p.name !== '')).toBe(true);
-    expect((await list(10)).some((p) => p.city === '北京市')).toBe(true);
+    expect(await citiesOf(await list(10))).toContain('北京市');
 
     const drivers = await list(20, '成都');
     expect(drivers.map((d) => d.name)).toEqual(expect.arrayContaining(['张师傅', '王师傅']));

@@ -163,6 +163,17 @@ describe('adding a car and reading it back', () => {
     expect(row).toMatchObject({ day_price_fen: 30000, week_price_fen: 28050, month_price_fen: 26025, deposit_fen: 1_500_000, earnest_fen: 20000 });
   });
 
+  it.each([
+    ['"300." as the input holds it mid-typing', '300.', 30000],
+    ['text with blanks', ' 12.5 ', 1250],
+    ['a number', 88, 8800],
+  ] as const)('reads a price typed as %s', async (_case, dayPrice, fen) => {
+    const who = await newBusiness();
+    await addCar(who, { dayPrice });
+    const [row] = await carRows(who.id);
+    expect(row!.day_price_fen).toBe(fen);
+  });
+
   it('forces a submitted car to pending, whatever status the body carries', async () => {
     const who = await newBusiness();
     const id = await addCar(who, { status: 1 });
@@ -380,9 +391,9 @@ describe('busy days', () => {
     await mark('markBusy', ['2025-03-12', '2025-3-10', '2025-03-11']);
     await mark('markBusy', ['2025-03-11', '2025-03-12', '2025-03-12']);
     expect(await days()).toEqual([
-      { busyDay: '2025-03-10', carTypeId: id },
-      { busyDay: '2025-03-11', carTypeId: id },
-      { busyDay: '2025-03-12', carTypeId: id },
+      { busyDay: '2025-03-10' },
+      { busyDay: '2025-03-11' },
+      { busyDay: '2025-03-12' },
     ]);
 
     await mark('markFree', ['2025-03-11', '2025-04-01']);

@@ -71,7 +71,7 @@ describe('the user list', () => {
     const page = expectOk(await t.call('userList', { type: 20, keyword: '刘师傅' }, business.token), 'userList');
     const { account } = await t.db.selectFrom('users').select('account').where('id', '=', ids.liu!).executeTakeFirstOrThrow();
     expect(page).toEqual({
-      list: [{ id: ids.liu, name: '刘师傅', account, status: 2, type: 20, city: '成都', distance: null }],
+      list: [{ id: ids.liu, name: '刘师傅', account, status: 2, distance: null }],
       total: 1,
       pageNum: 1,
       pageSize: 100,
@@ -107,7 +107,7 @@ describe('enabling and disabling users', () => {
     const passenger = await makeUser(t, UserType.passenger, { name: '状态测试' });
     expectOk(await t.call('userStatusUpdate', { id: String(passenger.id), status: '2' }, manager.token), 'userStatusUpdate');
     const page = expectOk(await t.call('userList', { type: 10, keyword: '状态测试' }, manager.token), 'userList');
-    expect(page.list).toEqual([expect.objectContaining({ id: passenger.id, name: '状态测试', status: 2, type: 10 })]);
+    expect(page.list).toEqual([expect.objectContaining({ id: passenger.id, name: '状态测试', status: 2 })]);
   });
 
   it.each([

@@ -61,5 +61,5 @@ export async function listUsers(db: Kysely<Database>, query: UserListQuery): Pro
 
 /** A User list entry. We keep no positions of drivers, so `distance` is null. */
 export function toUserListEntry(row: UserRow): UserListEntry {
-  return { id: row.id, name: row.name, account: row.account, status: row.status, type: row.type, city: row.city, distance: null };
+  return { id: row.id, name: row.name, account: row.account, status: row.status, distance: null };
 }

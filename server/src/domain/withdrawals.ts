@@ -33,11 +33,11 @@ export interface WithdrawalRequest {
   withdrawName?: string | null | undefined;
 }
 
-/** A positive amount with at most two decimals, in fen; anything else is refused with BAD_AMOUNT. */
+/** A positive amount with at most two decimals ("12." as typed reads as 12), in fen; anything else is refused with BAD_AMOUNT. */
 export function withdrawalAmountFen(amount: unknown): number {
   let yuan: number;
   if (typeof amount === 'number') yuan = amount;
-  else if (typeof amount === 'string' && /^\d{1,12}(\.\d+)?$/.test(amount.trim())) yuan = Number(amount.trim());
+  else if (typeof amount === 'string' && /^\d{1,12}(\.\d*)?$/.test(amount.trim())) yuan = Number(amount.trim());
   else throw badInput(BAD_AMOUNT);
   let fen: number;
   try {

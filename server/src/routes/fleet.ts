@@ -62,7 +62,7 @@ export function fleetRoutes(app: FastifyInstance): void {
     const car = await ownRentalCar(services.db, body.carTypeId, user);
     const page = readPage(query, 'busyDayList');
     const { days, total } = await busyDaysOf(services.db, car.id, page);
-    return { list: days.map((busyDay) => ({ busyDay, carTypeId: car.id })), total, pageNum: page.pageNum, pageSize: page.pageSize };
+    return { list: days.map((busyDay) => ({ busyDay })), total, pageNum: page.pageNum, pageSize: page.pageSize };
   });
 
   defineCall(app, 'markBusy', async ({ body, user, now, services }) => {
