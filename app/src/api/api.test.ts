@@ -61,10 +61,12 @@ describe('what is sent', () => {
     expect(test.transport.sent[0]!.headers).not.toHaveProperty('content-type');
   });
 
-  it('sends "get" as GET', async () => {
+  it('sends "get" as GET with no body, which browsers refuse on a GET', async () => {
     test.transport.replyEnvelope('/cartype/getById/12', ok);
     await http({ url: '/cartype/getById/12', method: 'get', data: {} });
     expect(test.transport.sent[0]!.method).toBe('GET');
+    expect(test.transport.sent[0]!.body).toBeUndefined();
+    expect(test.transport.sent[0]!.headers).not.toHaveProperty('content-type');
   });
 });
 

@@ -48,13 +48,16 @@ export async function http(request: RequestRecord): Promise<Envelope> {
   if (open) logger.log('api/api', request.url);
   else logger.log('api/api', request.url, maskForLog(request.data));
 
-  if (request.data !== undefined) headers['content-type'] = 'application/json';
+  // Browsers refuse a GET with a body, so a GET's (empty) data is not sent.
+  const method = request.method === 'get' ? 'GET' : 'POST';
+  const sentBody = request.data === undefined || method === 'GET' ? undefined : JSON.stringify(request.data);
+  if (sentBody !== undefined) headers['content-type'] = 'application/json';
   const reply = await transport
     .send({
       url: api + request.url,
-      method: request.method === 'get' ? 'GET' : 'POST',
+      method,
       headers,
-      body: request.data === undefined ? undefined : JSON.stringify(request.data),
+      body: sentBody,
       timeoutMs: REQUEST_TIMEOUT_MS,
     })
     .catch((error: unknown) => {

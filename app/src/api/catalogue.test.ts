@@ -11,8 +11,8 @@ beforeEach(() => {
 
 describe('send', () => {
   it.each([
-    ['carGet', undefined, 12, 'http://test/api//cartype/getById/12', 'GET', {}],
-    ['carGet', undefined, '7', 'http://test/api//cartype/getById/7', 'GET', {}],
+    ['carGet', undefined, 12, 'http://test/api//cartype/getById/12', 'GET', undefined],
+    ['carGet', undefined, '7', 'http://test/api//cartype/getById/7', 'GET', undefined],
     ['rentOrderList', { city: '成都市', completeStatus: -1 }, undefined, 'http://test/api//rent/order/list?pageNum=1&pageSize=100', 'POST', { city: '成都市', completeStatus: -1 }],
     ['constList', undefined, undefined, 'http://test/api//admin/master/constmaster/list?pageSize=100&pageNum=1', 'POST', {}],
     ['servicePackageList', undefined, undefined, 'http://test/api//set/list', 'POST', undefined],
