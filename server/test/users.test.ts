@@ -67,11 +67,18 @@ describe('the user list', () => {
     expect(page.list.map((e) => e.id)).toEqual([user.id]);
   });
 
+  it('gives a business only the drivers it can dispatch: the disabled ones are left out', async () => {
+    const page = expectOk(await t.call('userList', { type: 20, keyword: '' }, business.token), 'userList');
+    const listed = keysOf(page.list);
+    expect(listed).toEqual(expect.arrayContaining(['wang', 'beijing', 'odd']));
+    expect(listed).not.toContain('liu');
+  });
+
   it('gives a business the entry members only, with no distance known', async () => {
-    const page = expectOk(await t.call('userList', { type: 20, keyword: '刘师傅' }, business.token), 'userList');
-    const { account } = await t.db.selectFrom('users').select('account').where('id', '=', ids.liu!).executeTakeFirstOrThrow();
+    const page = expectOk(await t.call('userList', { type: 20, keyword: '王师傅' }, business.token), 'userList');
+    const { account } = await t.db.selectFrom('users').select('account').where('id', '=', ids.wang!).executeTakeFirstOrThrow();
     expect(page).toEqual({
-      list: [{ id: ids.liu, name: '刘师傅', account, status: 2, distance: null }],
+      list: [{ id: ids.wang, name: '王师傅', account, status: 1, distance: null }],
       total: 1,
       pageNum: 1,
       pageSize: 100,

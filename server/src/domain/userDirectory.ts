@@ -3,6 +3,7 @@ import type { UserListEntry } from '../../../contract/src/schemas.js';
 import { UserType } from '../../../contract/src/records.js';
 import type { Database, UserRow } from '../db/types.js';
 import { notPermitted } from './errors.js';
+import { UserStatus } from './users.js';
 import { cityKey } from './wire.js';
 
 // The user lists of the driver search and of user management.
@@ -33,6 +34,8 @@ export interface UserListQuery {
   keyword?: string | null | undefined;
   /** Only users of this city ("成都" and "成都市" alike); blank for every city. */
   city?: string | null | undefined;
+  /** Leave out disabled users (a business's driver search: it cannot dispatch them). */
+  enabledOnly?: boolean;
   offset: number;
   limit: number;
 }
@@ -42,7 +45,7 @@ function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** One page of the users of a type, by id, with the number of all that match; disabled ones included. */
+/** One page of the users of a type, by id, with the number of all that match. */
 export async function listUsers(db: Kysely<Database>, query: UserListQuery): Promise<{ rows: UserRow[]; total: number }> {
   let base = db.selectFrom('users').where('type', '=', query.type);
   const keyword = query.keyword?.trim() ?? '';
@@ -54,6 +57,7 @@ export async function listUsers(db: Kysely<Database>, query: UserListQuery): Pro
   }
   const city = query.city?.trim() ? cityKey(query.city) : '';
   if (city !== '') base = base.where('city', 'in', [city, `${city}市`]);
+  if (query.enabledOnly) base = base.where('status', '=', UserStatus.enabled);
   const { n } = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
   const rows = await base.selectAll().orderBy('id').limit(query.limit).offset(query.offset).execute();
   return { rows, total: Number(n) };

@@ -3,6 +3,7 @@ import { badInput, notFound, notPermitted } from '../domain/errors.js';
 import { addUserPackage, findUserPackage, listServicePackages, replaceUserPackage, toServicePackage, toUserPackage } from '../domain/packages.js';
 import { assertMayList, listUsers, MANAGED_TYPES, toUserListEntry } from '../domain/userDirectory.js';
 import { findUserById, setUserStatus, UserStatus } from '../domain/users.js';
+import { UserType } from '../../../contract/src/records.js';
 import { defineCall } from './define.js';
 import { readPage } from './paging.js';
 
@@ -16,6 +17,7 @@ export function userRoutes(app: FastifyInstance): void {
       type: body.type,
       keyword: body.keyword,
       city: body.city,
+      enabledOnly: user.type === UserType.business,
       offset: page.offset,
       limit: page.pageSize,
     });
