@@ -11,10 +11,11 @@ import {
   maskIdcard,
   type ApplicationKind,
 } from './domain/applications.js';
-import { CarStatus, decideCar, DRIVER_CAR_TYPE, findCar, listPendingCars } from './domain/cars.js';
+import { CarStatus, OrderType } from '../../contract/src/codes.js';
+import { decideCar, DRIVER_CAR_TYPE, findCar, listPendingCars } from './domain/cars.js';
 import { listCustomRequests } from './domain/common.js';
 import { badInput, notFound, ReplyError } from './domain/errors.js';
-import { DEFAULT_TIME_ZONE, OrderType, placeOrder, statusLabel, type PlaceOrderInput } from './domain/orders.js';
+import { DEFAULT_TIME_ZONE, placeOrder, statusLabel, type PlaceOrderInput } from './domain/orders.js';
 import { listWithdrawals, settleWithdrawal, withdrawalStatusName } from './domain/withdrawals.js';
 import { DEFAULT_CITY } from './domain/users.js';
 import { cityKey, formatDateTime, formatDay, fromFen, parseLocalDateTime } from './domain/wire.js';

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.js';
 import { DEMO_PHONES } from '../src/db/demo.js';
 import { DEMO_APPLICANTS } from '../src/db/seed/onboarding.js';
-import { CarStatus, DRIVER_CAR_TYPE } from '../src/domain/cars.js';
+import { CarStatus } from '../../contract/src/codes.js';
+import { DRIVER_CAR_TYPE } from '../src/domain/cars.js';
 import { freshPhone, useTestServer } from './helper.js';
 
 const t = useTestServer();

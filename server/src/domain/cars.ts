@@ -1,4 +1,5 @@
 import { sql, type Insertable, type Kysely } from 'kysely';
+import { CarStatus } from '../../../contract/src/codes.js';
 import type { ParsedBodyOf, CarRecord } from '../../../contract/src/schemas.js';
 import type { Db } from '../db/database.js';
 import type { CarRow, CarsTable } from '../db/schema/fleet.js';
@@ -8,13 +9,6 @@ import type { Page } from './page.js';
 import { canonicalDay, fromFen, toFen } from './wire.js';
 
 /** Car status codes. */
-export const CarStatus = {
-  listed: 1,
-  withdrawn: 2,
-  pending: 10,
-  approved: 11,
-  refused: 12,
-} as const;
 
 /** `cars.type` of the car filed with a driver's application; a business's rental car has none. */
 export const DRIVER_CAR_TYPE = 3;

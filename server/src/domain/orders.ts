@@ -1,6 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { OrderProgressRecord, OrderRecord } from '../../../contract/src/schemas.js';
+import { codeText, OrderStatus, orderStatuses, OrderType } from '../../../contract/src/codes.js';
 import { UserType } from '../../../contract/src/records.js';
+
 import type { OrderRecordRow, OrderRow } from '../db/schema/orders.js';
 import type { Database, UserRow } from '../db/types.js';
 import { badInput, conflict, notFound, notPermitted } from './errors.js';
@@ -10,37 +12,9 @@ import { cityKey, formatDateTime, fromFen, parseLocalDateTime, toFen } from './w
 
 // Order rules: who an order is open to, who may see and move it, and the steps it goes through.
 
-export const OrderType = { chauffeured: 10, airportPickUp: 20, airportDropOff: 21, rental: 30 } as const;
-
-export const OrderStatus = {
-  placed: 10,
-  accepted: 20,
-  atStart: 21,
-  pickedUp: 30,
-  handedOver: 31,
-  arrived: 40,
-  returned: 41,
-  serviceDone: 90,
-  completed: 100,
-  cancelled: -10,
-} as const;
-
-const STATUS_LABELS: Readonly<Record<number, string>> = {
-  10: '已下单',
-  20: '已接单',
-  21: '司机已就位',
-  30: '已接到乘客',
-  31: '已交车',
-  40: '已送达',
-  41: '已还车',
-  90: '服务完成',
-  100: '订单完成',
-  [-10]: '订单取消',
-};
-
 /** The text the app shows for a status code; "" for a code that is not one. */
 export function statusLabel(code: number): string {
-  return STATUS_LABELS[code] ?? '';
+  return codeText(orderStatuses, code);
 }
 
 const ORDER_TYPES: readonly number[] = Object.values(OrderType);
@@ -258,7 +232,7 @@ export async function dispatchOrder(db: Executor, orderId: number, business: Act
       .set(change)
       .where('id', '=', orderId)
       .where('manager_id', '=', business.id)
-      .where('status', 'in', [OrderStatus.accepted, OrderStatus.atStart])
+      .where('status', 'in', [OrderStatus.accepted, OrderStatus.driverAtStart])
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) {
       const current = await requireOrder(trx, orderId);
@@ -282,9 +256,9 @@ export async function advanceOrder(db: Executor, orderId: number, actor: Actor, 
     if (!mine || !step || step.to !== target) refuseMove(order.status, target);
     const at = now.getTime();
     const times =
-      target === OrderStatus.pickedUp || target === OrderStatus.handedOver
+      target === OrderStatus.passengerPickedUp || target === OrderStatus.carHandedOver
         ? { started_at: at }
-        : target === OrderStatus.arrived || target === OrderStatus.returned
+        : target === OrderStatus.arrived || target === OrderStatus.carReturned
           ? { ended_at: at }
           : {};
     const res = await trx

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { OrderStatus } from '../../../contract/src/codes.js';
 import { badInput, notPermitted } from '../domain/errors.js';
 import {
   acceptOrder,
@@ -7,7 +8,6 @@ import {
   dispatchOrder,
   findVisibleOrder,
   listBusinessOrders,
-  OrderStatus,
   orderProgress,
   toOrderRecord,
   toProgressRecord,

@@ -1,4 +1,5 @@
-import { CarStatus, DRIVER_CAR_TYPE } from '../../domain/cars.js';
+import { CarStatus } from '../../../../contract/src/codes.js';
+import { DRIVER_CAR_TYPE } from '../../domain/cars.js';
 import { canonicalDay, formatDay } from '../../domain/wire.js';
 import type { SeedContext } from './context.js';
 

@@ -1,3 +1,4 @@
+import { OrderStatus, OrderType } from '../../../../contract/src/codes.js';
 import {
   acceptOrder,
   addOrderRecord,
@@ -5,8 +6,6 @@ import {
   countOrdersManagedBy,
   DEFAULT_TIME_ZONE,
   dispatchOrder,
-  OrderStatus,
-  OrderType,
   placeOrder,
   statusLabel,
   type Actor,
@@ -222,7 +221,7 @@ export async function seedOrders(ctx: SeedContext): Promise<void> {
     now - 2 * DAY,
   );
   await accept(atStart, now - 2 * DAY + HOUR);
-  await move(atStart, [[OrderStatus.atStart, now - 5 * MINUTE]]);
+  await move(atStart, [[OrderStatus.driverAtStart, now - 5 * MINUTE]]);
 
   const pickedUp = await place(
     {
@@ -241,8 +240,8 @@ export async function seedOrders(ctx: SeedContext): Promise<void> {
   );
   await accept(pickedUp, now - DAY + 30 * MINUTE);
   await move(pickedUp, [
-    [OrderStatus.atStart, now - 50 * MINUTE],
-    [OrderStatus.pickedUp, now - 40 * MINUTE],
+    [OrderStatus.driverAtStart, now - 50 * MINUTE],
+    [OrderStatus.passengerPickedUp, now - 40 * MINUTE],
   ]);
 
   const handedOver = await place(
@@ -264,8 +263,8 @@ export async function seedOrders(ctx: SeedContext): Promise<void> {
   );
   await accept(handedOver, day(-3, 15));
   await move(handedOver, [
-    [OrderStatus.atStart, day(-1, 9 + 40 / 60)],
-    [OrderStatus.handedOver, day(-1, 10)],
+    [OrderStatus.driverAtStart, day(-1, 9 + 40 / 60)],
+    [OrderStatus.carHandedOver, day(-1, 10)],
   ]);
 
   const arrived = await place(
@@ -284,8 +283,8 @@ export async function seedOrders(ctx: SeedContext): Promise<void> {
   );
   await accept(arrived, now - DAY + HOUR);
   await move(arrived, [
-    [OrderStatus.atStart, now - 130 * MINUTE],
-    [OrderStatus.pickedUp, now - 110 * MINUTE],
+    [OrderStatus.driverAtStart, now - 130 * MINUTE],
+    [OrderStatus.passengerPickedUp, now - 110 * MINUTE],
     [OrderStatus.arrived, now - 50 * MINUTE],
   ]);
 
@@ -307,9 +306,9 @@ export async function seedOrders(ctx: SeedContext): Promise<void> {
   );
   await accept(returned, day(-7, 12));
   await move(returned, [
-    [OrderStatus.atStart, day(-5, 9 + 50 / 60)],
-    [OrderStatus.handedOver, day(-5, 10)],
-    [OrderStatus.returned, day(-1, 17.5)],
+    [OrderStatus.driverAtStart, day(-5, 9 + 50 / 60)],
+    [OrderStatus.carHandedOver, day(-5, 10)],
+    [OrderStatus.carReturned, day(-1, 17.5)],
   ]);
 
   // ---- Finished ----
@@ -330,11 +329,11 @@ export async function seedOrders(ctx: SeedContext): Promise<void> {
   );
   await accept(served, day(-5, 21));
   await move(served, [
-    [OrderStatus.atStart, day(-3, 8 + 50 / 60)],
-    [OrderStatus.pickedUp, day(-3, 9)],
+    [OrderStatus.driverAtStart, day(-3, 8 + 50 / 60)],
+    [OrderStatus.passengerPickedUp, day(-3, 9)],
     [OrderStatus.arrived, day(-3, 11.5)],
   ]);
-  await settle(served, OrderStatus.serviceDone, '服务已完成，等待结算', day(-3, 12));
+  await settle(served, OrderStatus.serviceCompleted, '服务已完成，等待结算', day(-3, 12));
 
   const rentalDone = await place(
     {
@@ -354,10 +353,10 @@ export async function seedOrders(ctx: SeedContext): Promise<void> {
   );
   await accept(rentalDone, day(-12, 17));
   await move(rentalDone, [
-    [OrderStatus.atStart, day(-10, 8.5)],
-    [OrderStatus.handedOver, day(-10, 9)],
-    [OrderStatus.returned, day(-7, 17.5)],
-    [OrderStatus.completed, day(-7, 18)],
+    [OrderStatus.driverAtStart, day(-10, 8.5)],
+    [OrderStatus.carHandedOver, day(-10, 9)],
+    [OrderStatus.carReturned, day(-7, 17.5)],
+    [OrderStatus.orderCompleted, day(-7, 18)],
   ]);
 
   const dropOffDone = await place(
@@ -376,10 +375,10 @@ export async function seedOrders(ctx: SeedContext): Promise<void> {
   );
   await accept(dropOffDone, day(-3, 10.5));
   await move(dropOffDone, [
-    [OrderStatus.atStart, day(-2, 13 + 50 / 60)],
-    [OrderStatus.pickedUp, day(-2, 14)],
+    [OrderStatus.driverAtStart, day(-2, 13 + 50 / 60)],
+    [OrderStatus.passengerPickedUp, day(-2, 14)],
     [OrderStatus.arrived, day(-2, 15)],
-    [OrderStatus.completed, day(-2, 15.25)],
+    [OrderStatus.orderCompleted, day(-2, 15.25)],
   ]);
 
   // Carried out by the demo driver from start to end.
@@ -403,10 +402,10 @@ export async function seedOrders(ctx: SeedContext): Promise<void> {
   await move(
     driverDone,
     [
-      [OrderStatus.atStart, day(-4, 18 + 50 / 60)],
-      [OrderStatus.pickedUp, day(-4, 19.5)],
+      [OrderStatus.driverAtStart, day(-4, 18 + 50 / 60)],
+      [OrderStatus.passengerPickedUp, day(-4, 19.5)],
       [OrderStatus.arrived, day(-4, 20.5)],
-      [OrderStatus.completed, day(-4, 20.75)],
+      [OrderStatus.orderCompleted, day(-4, 20.75)],
     ],
     driver,
   );
