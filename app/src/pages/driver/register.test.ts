@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { restart } from '../../framework/navigation';
+import { installTestPlatform, type ReplyPlan, type TestPlatform } from '../../framework/testing';
+import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
+import { settings } from '../../settings';
+import { onboardingTestPages } from '../business/onboardingTestPages';
+
+let test: TestPlatform;
+let app: MountedStack;
+
+const DEFAULT_PHOTO = 'http://img.test/default.png';
+const signedIn = JSON.stringify({ authToken: 'tok-4', user: { id: 4, type: 10, city: '成都市' } });
+const ok = { status: 200, text: JSON.stringify({ code: 200, message: '', data: null }) };
+
+async function open(storage: Record<string, string> = { user: signedIn }) {
+  test = installTestPlatform({ storage });
+  app = mountStack(onboardingTestPages);
+  await restart('/pages/driver/remind');
+  await app.settle();
+  button('注册').click();
+  await app.settle();
+}
+
+function button(label: string): HTMLButtonElement {
+  const found = [...app.top().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === label);
+  if (!found) throw new Error(`no button ${label}`);
+  return found;
+}
+
+function fill(values: Record<string, string>) {
+  for (const [label, value] of Object.entries(values)) {
+    const input = app.top().querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!;
+    input.value = value;
+    input.dispatchEvent(new Event('input'));
+  }
+}
+
+const valid = { 本人姓名: '李四', 车辆型号: '丰田凯美瑞', 车牌号码: '川A12345' };
+
+async function submit() {
+  button('提交').click();
+  await app.settle();
+}
+
+async function pickCity(name: string) {
+  app.top().querySelector<HTMLButtonElement>('.register__city')!.click();
+  await app.settle();
+  [...app.top().querySelectorAll<HTMLElement>('.van-picker-column__item')].find((item) => item.textContent?.trim() === name)!.click();
+  await app.settle();
+  app.top().querySelector<HTMLButtonElement>('.van-picker__confirm')!.click();
+  await app.settle();
+}
+
+const paths = () => test.transport.sent.map((request) => request.url.replace('http://test/api/', ''));
+
+function plan(application: ReplyPlan, car?: ReplyPlan) {
+  test.transport.reply('/user/become/driver', application);
+  if (car) test.transport.reply('/car/update', car);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  settings.defaultPhotoUrl = DEFAULT_PHOTO;
+});
+afterEach(() => {
+  app.wrapper.unmount();
+  vi.useRealTimers();
+  settings.defaultPhotoUrl = '';
+});
+
+it('opens from the welcome page with the pop-in animation', async () => {
+  test = installTestPlatform({ storage: { user: signedIn } });
+  app = mountStack(onboardingTestPages);
+  await restart('/pages/driver/remind');
+  await app.settle();
+  expect(app.top().textContent).toContain('请先注册成为司机');
+  const push = vi.spyOn(app.stack, 'push');
+  button('注册').click();
+  await app.settle();
+  expect(push).toHaveBeenCalledWith('../driver/register', { animation: 'pop-in', duration: 200 });
+  expect(app.routes()).toEqual(['pages/driver/remind', 'pages/driver/register']);
+  expect(app.top().querySelector('.register__title')!.textContent).toBe('注册司机');
+  expect(app.top().querySelector('.register__city-name')!.textContent).toBe('成都');
+  expect(test.transport.sent).toEqual([]);
+});
+
+describe('checking the form', () => {
+  it.each([
+    ['the untouched form', {}, '请输入真实姓名'],
+    ['a name only (the starting identity number passes)', { 本人姓名: '李四' }, '请输入车辆型号'],
+    ['an emptied identity number', { ...valid, 身份证号: '' }, '请输入正确的身份证号'],
+    ['16 digits', { ...valid, 身份证号: '1234567890123456' }, '请输入正确的身份证号'],
+    ['no plate', { ...valid, 车牌号码: '' }, '请输入车牌号码'],
+  ])('refuses %s with its message and sends nothing', async (_case, values, message) => {
+    await open();
+    fill(values);
+    await submit();
+    expect(test.feedback.events).toEqual([{ kind: 'toast', options: { title: message, icon: 'none', mask: false } }]);
+    expect(test.transport.sent).toEqual([]);
+  });
+
+  it('asks for the photos in order once uploads leave them empty', async () => {
+    settings.defaultPhotoUrl = '';
+    await open();
+    fill(valid);
+    await submit();
+    expect(test.feedback.toasts()).toEqual(['请上传身份证照片']);
+  });
+});
+
+describe('filing', () => {
+  it('files the application, then the car, and restarts at the code request page', async () => {
+    await open();
+    fill({ ...valid, 身份证号: '51010019900101123x' });
+    await pickCity('上海');
+    plan(ok, ok);
+    await submit();
+
+    expect(paths()).toEqual(['/user/become/driver', '/car/update']);
+    const [application, car] = test.transport.sent;
+    const expected = {
+      city: '上海',
+      name: '李四',
+      idcard: '51010019900101123x',
+      carTypeName: '丰田凯美瑞',
+      carNo: '川A12345',
+      idcardPic: DEFAULT_PHOTO,
+      driverPic: DEFAULT_PHOTO,
+      drivingPic1: DEFAULT_PHOTO,
+      drivingPic2: DEFAULT_PHOTO,
+      pic1: DEFAULT_PHOTO,
+      pic2: DEFAULT_PHOTO,
+    };
+    expect(application!.json).toEqual(expected);
+    expect(car!.json).toEqual({ ...expected, name: '丰田凯美瑞', type: 3, status: 10, brandId: 0, carTypeId: 0, carLevelId: 0, userId: 4 });
+    expect(car!.headers.authorization).toBe('tok-4');
+    expect(test.feedback.toasts()).toEqual(['操作成功, 请等待管理员审批']);
+
+    vi.advanceTimersByTime(1500);
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/sendcode/sendcode']);
+    expect(test.storage.get('user')).toBe(signedIn);
+  });
+
+  it('sends an uploaded car photo in both calls', async () => {
+    await open();
+    fill(valid);
+    test.images.next = [{ path: 'blob:car', name: 'car.jpg', blob: new Blob(['jpg']) }];
+    test.uploader.replies = [{ status: 200, text: JSON.stringify({ code: 200, message: '', data: 'http://img.test/car.jpg' }) }];
+    app.top().querySelector<HTMLButtonElement>('[aria-label="车辆照片1"]')!.click();
+    await app.settle();
+    plan(ok, ok);
+    await submit();
+    expect(test.transport.sent.map((request) => (request.json as { pic1: string }).pic1)).toEqual(['http://img.test/car.jpg', 'http://img.test/car.jpg']);
+  });
+
+  it.each([
+    ['a refused application', { status: 200, text: JSON.stringify({ code: 400, message: '您已是司机，无需重复申请', data: null }) }, undefined, ['/user/become/driver'], '您已是司机，无需重复申请'],
+    ['an application with no answer', new Error('offline'), undefined, ['/user/become/driver'], '操作失败'],
+    ['a refused car', ok, { status: 200, text: JSON.stringify({ code: 400, message: '车牌号码已存在', data: null }) }, ['/user/become/driver', '/car/update'], '操作失败'],
+    ['a car with no answer', ok, new Error('offline'), ['/user/become/driver', '/car/update'], '操作失败'],
+  ])('on %s says so and stays on the form', async (_case, application, car, sent, message) => {
+    await open();
+    fill(valid);
+    plan(application, car);
+    await submit();
+    vi.advanceTimersByTime(3000);
+    await app.settle();
+    expect(paths()).toEqual(sent);
+    expect(test.feedback.events).toEqual([{ kind: 'toast', options: { title: message, icon: 'none', mask: true, duration: 1500 } }]);
+    expect(app.routes()).toEqual(['pages/driver/remind', 'pages/driver/register']);
+    expect(app.top().querySelector<HTMLInputElement>('input[aria-label="车辆型号"]')!.value).toBe('丰田凯美瑞');
+  });
+
+  it('sends no car when the sign-in is gone by then', async () => {
+    await open();
+    fill(valid);
+    plan(() => {
+      test.storage.set('user', 'null');
+      return ok;
+    });
+    await submit();
+    expect(paths()).toEqual(['/user/become/driver']);
+    expect(test.feedback.toasts()).toEqual(['操作失败']);
+  });
+
+  it('sends the application again after a failure', async () => {
+    await open();
+    fill(valid);
+    plan(new Error('offline'));
+    await submit();
+    plan(ok, ok);
+    await submit();
+    expect(paths()).toEqual(['/user/become/driver', '/user/become/driver', '/car/update']);
+  });
+});
