@@ -1,0 +1,40 @@
+import { expect, test } from './fixtures';
+
+test('the demo business accepts a placed order and finds it under 进行中', async ({ app, server }) => {
+  await expect(app).toHaveURL(/#\/pages\/sendcode\/sendcode$/);
+  const since = server.mark();
+  await app.getByLabel('手机号').fill('13800000025');
+  await app.getByRole('button', { name: '发送验证码' }).click();
+  await expect(app).toHaveURL(/#\/pages\/login\/login/);
+  await app.getByLabel('验证码').pressSequentially(await server.codeFor('13800000025', since));
+  await expect(app).toHaveURL(/#\/pages\/index\/index$/);
+
+  const board = app.locator('[data-route="pages/index/index"]');
+  await expect(board.getByRole('tab', { name: '进行中' })).toHaveAttribute('aria-selected', 'true');
+  await board.getByRole('tab', { name: '待确认' }).click();
+  const placed = board.locator('.order-card', { has: app.getByRole('button', { name: '确认接单' }) }).first();
+  await expect(placed.locator('.order-card__status')).toHaveText('已下单');
+  const id = await placed.getAttribute('data-order');
+  expect(id).toMatch(/^\d+$/);
+  await expect(placed.locator('.order-card__dates')).toHaveText(/^\d{4}-\d{2}-\d{2} ~ \d{4}-\d{2}-\d{2}$/);
+
+  await placed.getByRole('button', { name: '确认接单' }).click();
+  await expect(app.locator('.van-dialog').getByText('是否确认接单？')).toBeVisible();
+  await app.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
+
+  await expect(app.locator('.van-toast').getByText('接单成功')).toBeVisible();
+  await expect(board.getByRole('tab', { name: '进行中' })).toHaveAttribute('aria-selected', 'true');
+  const accepted = board.locator(`.order-card[data-order="${id}"]`);
+  await expect(accepted.locator('.order-card__status')).toHaveText('已接单');
+  await expect(accepted.getByRole('button')).toHaveCount(0);
+
+  // It has left 待确认.
+  await board.getByRole('tab', { name: '待确认' }).click();
+  await expect(board.locator('.order-card').first()).toBeVisible();
+  await expect(board.locator(`.order-card[data-order="${id}"]`)).toHaveCount(0);
+
+  // The upper part of a card opens the order's detail.
+  await board.getByRole('tab', { name: '进行中' }).click();
+  await accepted.locator('.order-card__head').click();
+  await expect(app).toHaveURL(new RegExp(`#/pages/orderdetail/orderdetail\\?id=${id}$`));
+});
