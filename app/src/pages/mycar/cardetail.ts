@@ -1,0 +1,60 @@
+import type { BusyDayEntry, CarRecord } from '../../../../contract/src/schemas.js';
+import type { BannerSlide } from '../../components/specialBanner/banner';
+import { formatCarStatus, formatDate } from '../../util/common';
+
+/** A day the calendar marks: "yyyy-MM-dd". */
+export interface MarkedDate {
+  date: string;
+}
+
+/** The photograph slots shown in the banner, in order. */
+const PHOTO_SLOTS = ['pic1', 'pic2', 'pic3', 'pic4', 'pic5', 'pic6', 'pic7', 'pic8', 'pic9', 'pic10'] as const;
+
+/** The car's photographs as banner slides, in slot order, empty slots skipped. */
+export function slidesOf(car: Partial<CarRecord>): BannerSlide[] {
+  return PHOTO_SLOTS.flatMap((slot) => {
+    const picture = car[slot];
+    return picture ? [{ picture }] : [];
+  });
+}
+
+/** The name line: "name (status text)", the parentheses empty for an unknown status. */
+export function nameLine(car: Partial<CarRecord>): string {
+  return `${car.name ?? ''} (${formatCarStatus(car.status)})`;
+}
+
+/** The busy days as calendar marks, in reply order; an entry whose day cannot be read marks nothing. */
+export function busyMarks(entries: readonly BusyDayEntry[]): MarkedDate[] {
+  return entries.flatMap((entry) => {
+    const date = formatDate(entry.busyDay, 'yyyy-MM-dd');
+    return date ? [{ date }] : [];
+  });
+}
+
+/** A calendar day as "yyyy-MM-dd", in local time. */
+export function dayText(day: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}
+
+/** Every day from `start` to `end`, both included, as "yyyy-MM-dd". */
+export function daysBetween(start: Date, end: Date): string[] {
+  const days: string[] = [];
+  const cursor = new Date(start.getFullYear(), start.getMonth(), start.getDate());
+  const last = new Date(end.getFullYear(), end.getMonth(), end.getDate());
+  while (cursor <= last) {
+    days.push(dayText(cursor));
+    cursor.setDate(cursor.getDate() + 1);
+  }
+  return days;
+}
+
+/**
+ * The days a calendar pick stands for: every day of a closed range, or the one day
+ * tapped when the range has only its start so far.
+ */
+export function pickedDays(picked: readonly Date[]): string[] {
+  const [start, end] = picked;
+  if (!start) return [];
+  return end ? daysBetween(start, end) : [dayText(start)];
+}

@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { back, restart } from '../../framework/navigation';
+import { installTestPlatform, type TestPlatform } from '../../framework/testing';
+import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
+import { pages } from '../../pages';
+import { carDetailUrl, NO_CAR_MESSAGE } from './mycar';
+
+let test: TestPlatform;
+let app: MountedStack;
+
+const business = JSON.stringify({ authToken: 't', user: { id: 3, type: 25, city: '成都市' } });
+const LIST = '/cartype/list';
+
+const car = (id: number | null, name: string, dayPrice: number | null) => ({ id, name, dayPrice, thumbPic: `/pic/${name}.png`, status: 1 });
+const ok = (list: unknown[]) => ({ code: 200, message: '', data: { list, total: list.length } });
+
+async function open(...replies: object[]) {
+  test = installTestPlatform({ storage: { user: business } });
+  for (const reply of replies) test.transport.replyEnvelope(LIST, reply);
+  app = mountStack(pages);
+  await restart('/pages/mycar/mycar');
+  await app.settle();
+}
+
+function cards(): { src: string | null; caption: string }[] {
+  return Array.from(app.top().querySelectorAll('.car-card'), (card) => ({
+    src: card.querySelector('img')!.getAttribute('src'),
+    caption: `${card.querySelector('.car-card__name')!.textContent} ${card.querySelector('.car-card__price')!.textContent}`,
+  }));
+}
+
+const emptyLine = () => app.top().querySelector('.mycar__empty')?.textContent ?? null;
+
+function tapCard(index: number) {
+  app.top().querySelectorAll<HTMLButtonElement>('.car-card')[index]!.click();
+}
+
+afterEach(() => app.wrapper.unmount());
+
+describe('the car list', () => {
+  it("asks for the signed-in business's cars on load and on show, and shows one card a car", async () => {
+    await open(ok([]), ok([car(4, '汉兰达', 458), car(5, '朗逸', 168.5)]));
+    const sent = test.transport.to(LIST);
+    expect(sent).toHaveLength(2);
+    for (const request of sent) {
+      expect(request.url).toBe('http://test/api//cartype/list?pageNum=1&pageSize=9999');
+      expect(request.method).toBe('POST');
+      expect(request.json).toEqual({ userId: 3 });
+    }
+    expect(cards()).toEqual([
+      { src: '/pic/汉兰达.png', caption: '汉兰达 ￥458/天' },
+      { src: '/pic/朗逸.png', caption: '朗逸 ￥168.5/天' },
+    ]);
+    expect(emptyLine()).toBeNull();
+  });
+
+  it('says so when the business has no car, and drops the line once cars come back', async () => {
+    await open(ok([]), ok([]));
+    expect(cards()).toEqual([]);
+    expect(emptyLine()).toBe(NO_CAR_MESSAGE);
+
+    // Back from the car form: the list is asked for again.
+    test.transport.replyEnvelope(LIST, ok([car(9, '新车', 300)]));
+    await app.stack.push('../../pages/mycar/addcar');
+    await app.settle();
+    await back();
+    await app.settle();
+    expect(test.transport.to(LIST)).toHaveLength(3);
+    expect(cards().map((card) => card.caption)).toEqual(['新车 ￥300/天']);
+    expect(emptyLine()).toBeNull();
+  });
+
+  it('leaves a missing price empty between "￥" and "/天"', async () => {
+    await open(ok([car(4, '汉兰达', null)]), ok([car(4, '汉兰达', null)]));
+    expect(cards()[0]!.caption).toBe('汉兰达 ￥/天');
+  });
+
+  it.each([
+    ['a refusal', { status: 200, text: JSON.stringify({ code: 500, message: '服务器开小差了', data: null }) }],
+    ['a lost connection', new Error('offline')],
+  ])('keeps the cards it has on %s, and only logs it', async (_case, failure) => {
+    await open(ok([car(4, '汉兰达', 458)]), ok([car(4, '汉兰达', 458)]));
+    test.transport.reply(LIST, failure);
+    await app.stack.push('../../pages/mycar/addcar');
+    await app.settle();
+    await back();
+    await app.settle();
+    expect(cards().map((card) => card.caption)).toEqual(['汉兰达 ￥458/天']);
+    expect(test.feedback.events).toEqual([]);
+    expect(test.logLines.some(([source]) => source === 'pages/mycar/mycar')).toBe(true);
+  });
+
+  it('shows only the add button before any list came', async () => {
+    await open();
+    expect(cards()).toEqual([]);
+    expect(emptyLine()).toBeNull();
+    expect(app.top().querySelector('.mycar__add')?.textContent).toBe('添加车辆');
+  });
+});
+
+describe('moving on', () => {
+  it('"添加车辆" opens the car form with no car', async () => {
+    await open(ok([]), ok([]));
+    app.top().querySelector<HTMLButtonElement>('.mycar__add')!.click();
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/mycar/mycar', 'pages/mycar/addcar']);
+    expect(app.stack.entries.at(-1)!.query).toEqual({});
+  });
+
+  it('a card opens the detail of its car', async () => {
+    await open(ok([car(4, 'a', 1), car(0, 'b', 1), car(null, 'c', 1)]), ok([car(4, 'a', 1), car(0, 'b', 1), car(null, 'c', 1)]));
+    test.transport.replyEnvelope('/cartype/getById/4', { code: 500, message: '', data: null }, true);
+    test.transport.replyEnvelope('/admin/master/carTypeCalendar/list', { code: 500, message: '', data: null }, true);
+    tapCard(1);
+    tapCard(2);
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/mycar/mycar']);
+    tapCard(0);
+    await app.settle();
+    expect(app.routes().at(-1)).toBe('pages/mycar/cardetail');
+    expect(app.stack.entries.at(-1)!.query).toEqual({ id: '4' });
+  });
+
+  it.each([
+    [12, '../../pages/mycar/cardetail?id=12'],
+    ['7', '../../pages/mycar/cardetail?id=7'],
+    [0, null],
+    ['', null],
+    [null, null],
+    [undefined, null],
+  ])('the detail URL of id %j is %j', (id, url) => {
+    expect(carDetailUrl(id)).toBe(url);
+  });
+});
