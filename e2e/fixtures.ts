@@ -14,6 +14,8 @@ export interface RunningServer {
   codeFor(phone: string, since: number): Promise<string>;
   /** How many lines the server has printed so far. */
   mark(): number;
+  /** The server's DATA_DIR, for operator commands against its database. */
+  dataDir: string;
 }
 
 function freePort(): Promise<number> {
@@ -75,6 +77,7 @@ async function startServer(): Promise<{ server: RunningServer; stop: () => Promi
   await waitFor(() => lines.find((line) => line.includes(`127.0.0.1:${port}`)), 'the server to listen');
   const server: RunningServer = {
     url,
+    dataDir,
     mark: () => lines.length,
     codeFor: (phone, since) =>
       waitFor(() => {
