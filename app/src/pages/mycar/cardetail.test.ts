@@ -1,0 +1,251 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { back, restart } from '../../framework/navigation';
+import { installTestPlatform, type ReplyPlan, type TestPlatform } from '../../framework/testing';
+import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
+import { pages } from '../../pages';
+import { busyMarks, daysBetween, nameLine, pickedDays, slidesOf } from './cardetail';
+
+describe('what the detail makes of a car', () => {
+  it('shows the photograph slots in order, empty ones skipped, and no other picture', () => {
+    expect(slidesOf({ pic1: '/1.png', pic2: '', pic3: '/3.png', pic10: '/10.png', thumbPic: '/t.png', coverPic: '/c.png', drivingPic1: '/d.png' })).toEqual([
+      { picture: '/1.png' },
+      { picture: '/3.png' },
+      { picture: '/10.png' },
+    ]);
+    expect(slidesOf({ pic1: '', thumbPic: '/t.png' })).toEqual([]);
+  });
+
+  it.each([
+    [{ name: '汉兰达', status: 10 }, '汉兰达 (申请中)'],
+    [{ name: '汉兰达', status: 99 }, '汉兰达 ()'],
+    [{}, ' ()'],
+  ])('names %j as %j', (car, line) => {
+    expect(nameLine(car)).toBe(line);
+  });
+
+  it('marks the day of each busy entry, a time of day or not, and skips one that is no day', () => {
+    expect(busyMarks([{ busyDay: '2026-05-03' }, { busyDay: '2026-05-04 00:00:00' }, { busyDay: '2026-05-31 23:59:59' }, { busyDay: 'soon' }])).toEqual([
+      { date: '2026-05-03' },
+      { date: '2026-05-04' },
+      { date: '2026-05-31' },
+    ]);
+  });
+
+  it.each([
+    ['no pick', [], []],
+    ['a start only', [new Date(2026, 4, 9)], ['2026-05-09']],
+    ['a closed range', [new Date(2026, 4, 30), new Date(2026, 5, 2)], ['2026-05-30', '2026-05-31', '2026-06-01', '2026-06-02']],
+  ])('%s stands for %j', (_case, picked, days) => {
+    expect(pickedDays(picked)).toEqual(days);
+  });
+
+  it('counts the days of a range across the end of a year', () => {
+    expect(daysBetween(new Date(2026, 11, 31, 18), new Date(2027, 0, 1, 1))).toEqual(['2026-12-31', '2027-01-01']);
+  });
+});
+
+let test: TestPlatform;
+let app: MountedStack;
+
+const CAR = '/cartype/getById/4';
+const BUSY = '/admin/master/carTypeCalendar/list';
+const ok = (data: unknown) => ({ code: 200, message: '', data });
+const refused = { code: 500, message: '服务器开小差了', data: null };
+
+const car = {
+  id: 4,
+  name: '丰田汉兰达',
+  status: 10,
+  dayPrice: 458,
+  weekPrice: 418,
+  monthPrice: 388,
+  briefIntro: '七座四驱',
+  intro: '适合家庭出游',
+  pic1: '/p1.png',
+  pic2: '',
+  pic3: '/p3.png',
+  thumbPic: '/thumb.png',
+};
+const busy = (...days: string[]) => ok({ list: days.map((busyDay) => ({ busyDay })), total: days.length });
+
+async function open(options: { car?: object; busy?: object } = {}) {
+  test = installTestPlatform({ storage: { user: JSON.stringify({ authToken: 't', user: { id: 3, type: 25, city: '成都市' } }) } });
+  test.transport.replyEnvelope(CAR, options.car ?? ok(car), true);
+  test.transport.replyEnvelope(BUSY, options.busy ?? busy('2026-05-03 00:00:00', '2026-05-20'));
+  app = mountStack(pages);
+  await restart('/pages/mycar/cardetail?id=4');
+  await app.settle();
+}
+
+const text = (selector: string) => app.top().querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
+
+/** The days of the shown month, by number. */
+function day(n: number): HTMLElement {
+  const found = Array.from(app.top().querySelectorAll<HTMLElement>('.van-calendar__day')).find((cell) => cell.textContent?.trim() === String(n));
+  if (!found) throw new Error(`day ${n} is not shown`);
+  return found;
+}
+
+function busyDays(): number[] {
+  return Array.from(app.top().querySelectorAll('.van-calendar__day.day--busy'), (cell) => Number(cell.textContent));
+}
+
+async function tap(element: HTMLElement) {
+  element.click();
+  await app.settle();
+}
+
+const button = (label: string) => Array.from(app.top().querySelectorAll<HTMLButtonElement>('button')).find((b) => b.textContent?.trim() === label)!;
+
+describe('on the page', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 4, 15, 10));
+  });
+
+  afterEach(() => {
+    app.wrapper.unmount();
+    vi.useRealTimers();
+  });
+
+  describe('the car detail', () => {
+    it('asks for the car on load and on show, and for the busy days once', async () => {
+      await open();
+      const carCalls = test.transport.to(CAR);
+      expect(carCalls).toHaveLength(2);
+      expect(carCalls[0]).toMatchObject({ url: 'http://test/api//cartype/getById/4', method: 'GET', body: undefined });
+      const busyCalls = test.transport.to(BUSY);
+      expect(busyCalls).toHaveLength(1);
+      expect(busyCalls[0]!.url).toBe('http://test/api//admin/master/carTypeCalendar/list?pageNum=1&pageSize=9999');
+      expect(busyCalls[0]!.json).toEqual({ carTypeId: '4' });
+    });
+
+    it('shows the photographs in the banner, the prices, name, status and texts', async () => {
+      await open();
+      const slides = Array.from(app.top().querySelectorAll('.special-banner__picture'), (img) => img.getAttribute('src'));
+      expect(slides).toEqual(['/p1.png', '/p3.png']);
+      expect(text('.cardetail__day-price')).toBe('￥458/天');
+      expect(text('.cardetail__name')).toBe('丰田汉兰达 (申请中)');
+      expect(Array.from(app.top().querySelectorAll('.cardetail__text'), (p) => p.textContent)).toEqual(['七座四驱', '适合家庭出游']);
+      expect(Array.from(app.top().querySelectorAll('.price-card'), (card) => card.textContent?.trim())).toEqual(['￥458/天', '￥418/天', '￥388/天']);
+    });
+
+    it('shows an empty banner for a car without photographs', async () => {
+      await open({ car: ok({ ...car, pic1: '', pic3: '' }) });
+      expect(app.top().querySelectorAll('.special-banner__picture')).toHaveLength(0);
+      expect(text('.cardetail__name')).toBe('丰田汉兰达 (申请中)');
+    });
+
+    it('marks the busy days on the calendar, none when the car has none', async () => {
+      await open();
+      expect(busyDays()).toEqual([3, 20]);
+      app.wrapper.unmount();
+      await open({ busy: busy() });
+      expect(busyDays()).toEqual([]);
+    });
+
+    it('"编辑" opens the car form for this car, and coming back reloads the car but not the busy days', async () => {
+      await open();
+      await tap(button('编辑'));
+      expect(app.routes()).toEqual(['pages/mycar/cardetail', 'pages/mycar/addcar']);
+      expect(app.stack.entries.at(-1)!.query).toEqual({ id: '4' });
+      await back();
+      await app.settle();
+      expect(test.transport.to(CAR)).toHaveLength(3);
+      expect(test.transport.to(BUSY)).toHaveLength(1);
+    });
+  });
+
+  describe('marking days', () => {
+    const MARK_BUSY = '/cartype/calendar/updateBusy';
+    const MARK_FREE = '/cartype/calendar/updateNotBusy';
+
+    it('sends nothing while no day is picked', async () => {
+      await open();
+      const before = test.transport.sent.length;
+      await tap(button('设为已租'));
+      await tap(button('设为空闲'));
+      expect(test.transport.sent).toHaveLength(before);
+    });
+
+    it('a single tapped day is marked rented, and the marks are redrawn from the server', async () => {
+      await open();
+      await tap(day(9));
+      test.transport.replyEnvelope(MARK_BUSY, ok(null));
+      test.transport.replyEnvelope(BUSY, busy('2026-05-03', '2026-05-09', '2026-05-20'));
+      await tap(button('设为已租'));
+      expect(test.transport.to(MARK_BUSY).map((request) => request.json)).toEqual([{ carTypeId: '4', dayList: ['2026-05-09'] }]);
+      expect(test.transport.to(BUSY)).toHaveLength(2);
+      expect(busyDays()).toEqual([3, 9, 20]);
+      expect(test.feedback.events).toEqual([]);
+    });
+
+    it('a picked range is sent whole, and stays picked so it can be freed next', async () => {
+      await open();
+      await tap(day(19));
+      await tap(day(21));
+      expect(app.top().querySelectorAll('.van-calendar__day--middle')).toHaveLength(1);
+
+      test.transport.replyEnvelope(MARK_BUSY, ok(null));
+      test.transport.replyEnvelope(BUSY, busy('2026-05-03', '2026-05-19', '2026-05-20', '2026-05-21'));
+      await tap(button('设为已租'));
+      expect(busyDays()).toEqual([3, 19, 20, 21]);
+
+      test.transport.replyEnvelope(MARK_FREE, ok(null));
+      test.transport.replyEnvelope(BUSY, busy('2026-05-03'));
+      await tap(button('设为空闲'));
+      const days = ['2026-05-19', '2026-05-20', '2026-05-21'];
+      expect(test.transport.to(MARK_BUSY)[0]!.json).toEqual({ carTypeId: '4', dayList: days });
+      expect(test.transport.to(MARK_FREE)[0]!.json).toEqual({ carTypeId: '4', dayList: days });
+      expect(busyDays()).toEqual([3]);
+    });
+
+    it.each<[string, ReplyPlan]>([
+      ['a refusal', { status: 200, text: JSON.stringify(refused) }],
+      ['a lost connection', new Error('offline')],
+    ])('on %s it keeps the marks, reloads nothing and only logs it', async (_case, failure) => {
+      await open();
+      await tap(day(9));
+      test.transport.reply(MARK_BUSY, failure);
+      await tap(button('设为已租'));
+      expect(test.transport.to(BUSY)).toHaveLength(1);
+      expect(busyDays()).toEqual([3, 20]);
+      expect(test.feedback.events).toEqual([]);
+      expect(test.logLines.some(([source]) => source === 'pages/mycar/cardetail')).toBe(true);
+    });
+
+    it('a busy-day reload that fails leaves the calendar without marks', async () => {
+      await open();
+      await tap(day(9));
+      test.transport.replyEnvelope(MARK_BUSY, ok(null));
+      test.transport.replyEnvelope(BUSY, refused);
+      await tap(button('设为已租'));
+      expect(busyDays()).toEqual([]);
+    });
+
+    it('of two overlapping reloads the later one draws the marks', async () => {
+      await open();
+      await tap(day(9));
+      let answerFirst: () => void = () => {};
+      test.transport.replyEnvelope(MARK_BUSY, ok(null));
+      test.transport.reply(BUSY, () => new Promise((resolve) => (answerFirst = () => resolve({ status: 200, text: JSON.stringify(busy('2026-05-09')) }))));
+      await tap(button('设为已租'));
+      test.transport.replyEnvelope(MARK_FREE, ok(null));
+      test.transport.replyEnvelope(BUSY, busy('2026-05-03'));
+      await tap(button('设为空闲'));
+      expect(busyDays()).toEqual([3]);
+      answerFirst();
+      await app.settle();
+      expect(busyDays()).toEqual([3]);
+    });
+
+    it('a car reply that fails leaves the page as it was', async () => {
+      await open();
+      test.transport.reply(CAR, new Error('offline'));
+      await app.stack.push('../../pages/mycar/addcar');
+      await back();
+      await app.settle();
+      expect(text('.cardetail__name')).toBe('丰田汉兰达 (申请中)');
+    });
+  });
+});
