@@ -66,6 +66,8 @@ describe('opening pages', () => {
     await app.settle();
     const layers = app.wrapper.findAll('.page-layer');
     expect(layers.map((layer) => layer.classes('page-below'))).toEqual([true, false]);
+    // A page above stacks over everything of the pages below it, their own raised parts included.
+    expect(layers.map((layer) => (layer.element as HTMLElement).style.zIndex)).toEqual(['0', '1']);
     expect(app.top().textContent).toContain('pages/mycar/mycar');
   });
 
