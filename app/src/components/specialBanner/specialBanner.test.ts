@@ -117,6 +117,21 @@ describe('the banner', () => {
     expect(placements()).toEqual(['item-center', 'item-right', 'item-left']);
   });
 
+  it('after a swipe waits a full interval before advancing by itself', async () => {
+    vi.useFakeTimers();
+    banner({ bannerList: slides(3), swiperConfig: { autoplay: true, interval: 3000, circular: true } });
+    await vi.advanceTimersByTimeAsync(2000);
+    const pager = wrapper.find('.slide-pager');
+    await pager.trigger('pointerdown', { clientX: 300, clientY: 100 });
+    await pager.trigger('pointermove', { clientX: 100, clientY: 100 });
+    await pager.trigger('pointerup', { clientX: 100, clientY: 100 });
+    expect(zoomed()).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(zoomed()).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(zoomed()).toEqual([2]);
+  });
+
   it('takes a given config whole instead of merging it with the defaults', async () => {
     vi.useFakeTimers();
     banner({ bannerList: slides(3), swiperConfig: { autoplay: true, interval: 1000 } });
