@@ -48,6 +48,35 @@ export const orderStatuses: readonly CodeText<OrderStatusCode>[] = [
   { code: OrderStatus.cancelled, text: '订单取消' },
 ];
 
+/** One move of an order's progress: the button that makes it, and the progress record it leaves. */
+export interface OrderStep {
+  from: OrderStatusCode;
+  to: OrderStatusCode;
+  /** Only for rentals (true) or only for rides (false); both when absent. */
+  rental?: boolean;
+  /** The text of the button that makes the move. */
+  action: string;
+  /** The content of the progress record the move writes. */
+  record: string;
+}
+
+/** Every move of the progress form. A ride runs 20, 21, 30, 40, 100; a rental 20, 21, 31, 41, 100. */
+export const orderSteps: readonly OrderStep[] = [
+  { from: OrderStatus.accepted, to: OrderStatus.driverAtStart, action: '到达起点', record: '司机已到达起点' },
+  { from: OrderStatus.driverAtStart, to: OrderStatus.passengerPickedUp, rental: false, action: '接到乘客', record: '司机已接到乘客' },
+  { from: OrderStatus.driverAtStart, to: OrderStatus.carHandedOver, rental: true, action: '已交车', record: '车辆已交给客户' },
+  { from: OrderStatus.passengerPickedUp, to: OrderStatus.arrived, action: '到达终点', record: '已送达终点' },
+  { from: OrderStatus.carHandedOver, to: OrderStatus.carReturned, action: '已还车', record: '客户已还车' },
+  { from: OrderStatus.arrived, to: OrderStatus.orderCompleted, action: '订单完成', record: '订单已完成' },
+  { from: OrderStatus.carReturned, to: OrderStatus.orderCompleted, action: '订单完成', record: '订单已完成' },
+];
+
+/** The move from `status` for an order of `type`, if there is one. */
+export function nextOrderStep(status: number, type: number): OrderStep | undefined {
+  const rental = type === OrderType.rental;
+  return orderSteps.find((step) => step.from === status && (step.rental === undefined || step.rental === rental));
+}
+
 /** A business's rental car is listed or withdrawn; a car under review is pending, then approved or refused. */
 export const CarStatus = {
   listed: 1,

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { OrderProgressRecord, OrderRecord } from '../../../contract/src/schemas.js';
-import { codeText, OrderStatus, orderStatuses, OrderType } from '../../../contract/src/codes.js';
+import { codeText, nextOrderStep, OrderStatus, orderStatuses, OrderType } from '../../../contract/src/codes.js';
 import { UserType } from '../../../contract/src/records.js';
 
 import type { OrderRecordRow, OrderRow } from '../db/schema/orders.js';
@@ -18,32 +18,6 @@ export function statusLabel(code: number): string {
 }
 
 const ORDER_TYPES: readonly number[] = Object.values(OrderType);
-
-export interface OrderStep {
-  from: number;
-  to: number;
-  /** Only for rentals (true) or only for rides (false); both when absent. */
-  rental?: boolean;
-  /** The content of the progress record the move writes. */
-  content: string;
-}
-
-/** Every move the progress form may make. A ride runs 20, 21, 30, 40, 100; a rental 20, 21, 31, 41, 100. */
-export const ORDER_STEPS: readonly OrderStep[] = [
-  { from: 20, to: 21, content: '司机已到达起点' },
-  { from: 21, to: 30, rental: false, content: '司机已接到乘客' },
-  { from: 21, to: 31, rental: true, content: '车辆已交给客户' },
-  { from: 30, to: 40, content: '已送达终点' },
-  { from: 31, to: 41, content: '客户已还车' },
-  { from: 40, to: 100, content: '订单已完成' },
-  { from: 41, to: 100, content: '订单已完成' },
-];
-
-/** The move from `status` for an order of `type`, if there is one. */
-export function nextStep(status: number, type: number): OrderStep | undefined {
-  const rental = type === OrderType.rental;
-  return ORDER_STEPS.find((s) => s.from === status && (s.rental === undefined || s.rental === rental));
-}
 
 /** The signed-in user acting on an order. */
 export type Actor = Pick<UserRow, 'id' | 'type' | 'city'>;
@@ -242,7 +216,7 @@ export async function dispatchOrder(db: Executor, orderId: number, business: Act
 }
 
 /**
- * Moves an order one step on (ORDER_STEPS), by its owning business or its driver, and writes the
+ * Moves an order one step on (`orderSteps`), by its owning business or its driver, and writes the
  * step's progress record. The update is conditional on the status the move starts from, so a
  * repeated or concurrent tap changes nothing and writes nothing.
  */
@@ -252,7 +226,7 @@ export async function advanceOrder(db: Executor, orderId: number, actor: Actor, 
     const order = await requireOrder(trx, orderId);
     const mine = order.manager_id === actor.id || (actor.type === UserType.driver && order.driver_id === actor.id);
     if (!mine && !isOpenTo(order, actor)) throw notPermitted('无权操作该订单');
-    const step = nextStep(order.status, order.type);
+    const step = nextOrderStep(order.status, order.type);
     if (!mine || !step || step.to !== target) refuseMove(order.status, target);
     const at = now.getTime();
     const times =
@@ -271,7 +245,7 @@ export async function advanceOrder(db: Executor, orderId: number, actor: Actor, 
       const current = await requireOrder(trx, orderId);
       refuseMove(current.status, target);
     }
-    await writeRecord(trx, orderId, statusLabel(target), step.content, actor.id, at);
+    await writeRecord(trx, orderId, statusLabel(target), step.record, actor.id, at);
   });
 }
 

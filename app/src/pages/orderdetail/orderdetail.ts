@@ -1,4 +1,4 @@
-import { OrderStatus, OrderType } from '../../../../contract/src/codes.js';
+import { nextOrderStep, OrderStatus } from '../../../../contract/src/codes.js';
 import type { OrderProgressRecord, OrderRecord } from '../../../../contract/src/schemas.js';
 
 /** The order as the page holds it: `id` is the text from the URL until the order arrives. */
@@ -56,25 +56,10 @@ export interface NextStep {
   status: number;
 }
 
-/** A ride runs 20, 21, 30, 40, 100; a rental 20, 21, 31, 41, 100. No move from any other status. */
+/** The move from an order's status (a number or its text); null when there is none. */
 export function nextStep(status: unknown, type: unknown): NextStep | null {
-  switch (Number(status)) {
-    case OrderStatus.accepted:
-      return { text: '到达起点', status: OrderStatus.driverAtStart };
-    case OrderStatus.driverAtStart:
-      return Number(type) === OrderType.rental
-        ? { text: '已交车', status: OrderStatus.carHandedOver }
-        : { text: '接到乘客', status: OrderStatus.passengerPickedUp };
-    case OrderStatus.passengerPickedUp:
-      return { text: '到达终点', status: OrderStatus.arrived };
-    case OrderStatus.carHandedOver:
-      return { text: '已还车', status: OrderStatus.carReturned };
-    case OrderStatus.arrived:
-    case OrderStatus.carReturned:
-      return { text: '订单完成', status: OrderStatus.orderCompleted };
-    default:
-      return null;
-  }
+  const step = nextOrderStep(Number(status), Number(type));
+  return step ? { text: step.action, status: step.to } : null;
 }
 
 /** The action button's text, "" when the order has no next step. */
