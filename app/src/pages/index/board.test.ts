@@ -4,10 +4,13 @@ import { actionOf, dateRange } from './board';
 describe('actionOf', () => {
   it.each([
     [25, 10, '确认接单'],
-    [25, 20, ''],
+    [25, 20, '派单'],
+    [25, '20', ''],
+    [25, 21, ''],
     [25, -10, ''],
     [25, '10', ''],
     [20, 10, ''],
+    [20, 20, ''],
     [30, 10, ''],
     [0, 10, ''],
   ])('user type %j, order status %j gives %j', (userType, status, action) => {

@@ -14,11 +14,20 @@ export function completeStatusOf(tab: number): number {
 }
 
 export const ACCEPT_ACTION = '确认接单';
+export const DISPATCH_ACTION = '派单';
 
-/** The action of a card: accepting, for a business and an order whose status is the number 10. */
+/**
+ * The action of a card, for a business: accepting an order whose status is the number 10, and
+ * choosing the driver of one it has accepted (20).
+ */
 export function actionOf(userType: number, order: { status: unknown }): string {
-  return userType === UserType.business && order.status === OrderStatus.placed ? ACCEPT_ACTION : '';
+  if (userType !== UserType.business) return '';
+  if (order.status === OrderStatus.placed) return ACCEPT_ACTION;
+  if (order.status === OrderStatus.accepted) return DISPATCH_ACTION;
+  return '';
 }
+
+export const DRIVER_PICKER_URL = '../search/searchDriver';
 
 /** "2019-12-01 ~ 2019-12-03" from the booked start and end. */
 export function dateRange(order: { subscribeStartTime?: string | null; subscribeEndTime?: string | null }): string {

@@ -219,10 +219,10 @@ describe('accepting a placed order', () => {
     await tapTab('待确认');
   }
 
-  it('offers 确认接单 only on an order whose status is the number 10', async () => {
+  it('offers 确认接单 only on an order whose status is the number 10, and 派单 on an accepted one', async () => {
     await startOnPlaced();
     expect(acceptButton(58)?.textContent?.trim()).toBe('确认接单');
-    expect(acceptButton(59)).toBeNull();
+    expect(acceptButton(59)?.textContent?.trim()).toBe('派单');
     expect(acceptButton(60)).toBeNull();
   });
 
@@ -251,13 +251,16 @@ describe('accepting a placed order', () => {
     expect(listBodies()).toHaveLength(2);
   });
 
-  it('a refusal changes nothing on the board', async () => {
+  it('a refusal says why and reloads the same tab, which no longer shows an order taken by another business', async () => {
     await startOnPlaced();
-    test.transport.replyEnvelope('/driver/order/receipt', envelope(null, 409));
+    test.transport.replyEnvelope('/driver/order/receipt', { code: 409, message: '订单已被其他商户接单', data: null });
+    test.transport.replyEnvelope('/rent/order/list', envelope([order(60, '10')]));
     acceptButton(58)!.click();
     await app.settle();
-    expect(listBodies()).toHaveLength(2);
-    expect(test.feedback.toasts()).toEqual([]);
+    expect(test.feedback.toasts()).toEqual(['订单已被其他商户接单']);
+    expect(listBodies()).toHaveLength(3);
+    expect(listBodies().at(-1)).toEqual({ city: '成都市', completeStatus: -1 });
+    expect(cards().map((element) => element.dataset.order)).toEqual(['60']);
     expect(app.top().querySelector('.board__tab--on')?.textContent?.trim()).toBe('待确认');
   });
 
@@ -350,9 +353,12 @@ describe('dispatching a driver handed back', () => {
     await app.settle();
     expect(boardState().selectedOrderId).toBe(58);
 
+    // The accepted order's card now offers 派单, which opens the picker.
     test.transport.replyEnvelope('/admin/user/list', envelope({ list: [{ id: 8, name: '张师傅', account: '13800000020', status: 1, distance: null }], total: 1 }));
-    await push('../search/searchDriver');
+    expect(card(58).querySelector('.order-card__action')?.textContent?.trim()).toBe('派单');
+    card(58).querySelector<HTMLButtonElement>('.order-card__action')!.click();
     await app.settle();
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/search/searchDriver']);
     test.transport.replyEnvelope('/admin/order/update', envelope(null));
     test.transport.replyEnvelope('/admin/order/update/record', envelope(null));
     test.transport.replyEnvelope('/rent/order/list', envelope([order(58, 20)]));
