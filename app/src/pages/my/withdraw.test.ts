@@ -154,13 +154,13 @@ describe('sending the request', () => {
     expect(test.feedback.toasts().at(-1)).toBe('提交成功， 请等待后台处理');
   });
 
-  it('a refused add says 操作失败 and keeps the form, which can be sent again', async () => {
+  it("a refused add gives the server's reason and keeps the form, which can be sent again", async () => {
     await open();
     test.transport.replyEnvelope('/admin/master/withdraw/list', listReply([]), true);
     test.transport.replyEnvelope('/admin/master/withdraw/add', envelope(null, 400, '提现金额不能超过可提现余额'));
     type('提现金额', '9999');
     await submit();
-    expect(test.feedback.events.at(-1)).toEqual(outcomeToast('操作失败'));
+    expect(test.feedback.events.at(-1)).toEqual(outcomeToast('提现金额不能超过可提现余额'));
     expect(input('提现金额').value).toBe('9999');
     await vi.advanceTimersByTimeAsync(3000);
     expect(app.routes().at(-1)).toBe('pages/my/withdraw');

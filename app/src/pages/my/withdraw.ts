@@ -47,7 +47,7 @@ export type SubmitOutcome =
   | { kind: 'pending' }
   | { kind: 'sent' }
   /** The server refused the add request. */
-  | { kind: 'refused' }
+  | { kind: 'refused'; message: string }
   /** The pending check or the add request got no answer. */
   | { kind: 'lost'; error: unknown };
 
@@ -63,7 +63,7 @@ export async function submitWithdrawal(form: WithdrawalForm, userId: number | un
     if (isOk(pending) && (pending.data?.list?.length ?? 0) > 0) return { kind: 'pending' };
     form.userId = userId;
     const added = await send('withdrawAdd', { ...form });
-    return isOk(added) ? { kind: 'sent' } : { kind: 'refused' };
+    return isOk(added) ? { kind: 'sent' } : { kind: 'refused', message: added.message };
   } catch (error) {
     return { kind: 'lost', error };
   }
