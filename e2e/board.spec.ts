@@ -1,6 +1,6 @@
 import { expect, test } from './fixtures';
 
-test('the demo business accepts a placed order and finds it under 进行中', async ({ app, server }) => {
+test('the demo business accepts a placed order, finds it under 进行中 and dispatches a driver to it', async ({ app, server }) => {
   await expect(app).toHaveURL(/#\/pages\/sendcode\/sendcode$/);
   const since = server.mark();
   await app.getByLabel('手机号').fill('13800000025');
@@ -26,15 +26,25 @@ test('the demo business accepts a placed order and finds it under 进行中', as
   await expect(board.getByRole('tab', { name: '进行中' })).toHaveAttribute('aria-selected', 'true');
   const accepted = board.locator(`.order-card[data-order="${id}"]`);
   await expect(accepted.locator('.order-card__status')).toHaveText('已接单');
-  await expect(accepted.getByRole('button')).toHaveCount(0);
+  await expect(accepted.getByRole('button')).toHaveText('派单');
 
   // It has left 待确认.
   await board.getByRole('tab', { name: '待确认' }).click();
   await expect(board.locator('.order-card').first()).toBeVisible();
   await expect(board.locator(`.order-card[data-order="${id}"]`)).toHaveCount(0);
 
-  // The upper part of a card opens the order's detail.
+  // 派单 opens the driver picker; the driver chosen there is dispatched back on the board.
   await board.getByRole('tab', { name: '进行中' }).click();
+  await accepted.getByRole('button', { name: '派单' }).click();
+  await expect(app).toHaveURL(/#\/pages\/search\/searchDriver$/);
+  const picker = app.locator('[data-route="pages/search/searchDriver"]');
+  await picker.locator('.driver-row', { hasText: '13800000020' }).click();
+  await app.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
+  await expect(app).toHaveURL(/#\/pages\/index\/index$/);
+  await expect(app.locator('.van-toast').getByText('派单成功')).toBeVisible();
+
+  // The upper part of a card opens the order's detail, which shows the dispatch.
   await accepted.locator('.order-card__head').click();
   await expect(app).toHaveURL(new RegExp(`#/pages/orderdetail/orderdetail\\?id=${id}$`));
+  await expect(app.locator('[data-route="pages/orderdetail/orderdetail"]').getByText('订单已由管理员派单')).toBeVisible();
 });
