@@ -116,7 +116,7 @@ describe('the entries', () => {
 
   it('the back arrow opens a new board on top instead of closing the centre', async () => {
     await open();
-    await tap('.own-top-bar__back');
+    await tap('.title-bar__back');
     expect(app.routes()).toEqual(['pages/index/index', 'pages/my/my', 'pages/index/index']);
   });
 });

@@ -27,7 +27,7 @@ describe('the account overview', () => {
   it('asks for the account once and shows the balance after ￥', async () => {
     await open(envelope(summary({ accountAmount: 1234.5 })));
     expect(test.transport.to('/driver/user/account').map((request) => request.json)).toEqual([{}]);
-    expect(text(app, '.own-top-bar__title')).toBe('我的账户');
+    expect(text(app, '.title-bar__title')).toBe('我的账户');
     expect(text(app, '.my-account__label')).toBe('余额(元)');
     expect(balance()).toBe('￥1234.5');
   });
@@ -60,7 +60,7 @@ describe('the account overview', () => {
     await app.settle();
     expect(balance()).toBe('￥100');
 
-    app.top().querySelector<HTMLButtonElement>('.own-top-bar__back')!.click();
+    app.top().querySelector<HTMLButtonElement>('.title-bar__back')!.click();
     await app.settle();
     expect(app.routes()).toEqual(['pages/index/index']);
   });

@@ -96,7 +96,7 @@ describe('opening an order', () => {
 
   it('shows the order in full', async () => {
     await open();
-    expect(text('.order-detail__title')).toBe('订单进行中');
+    expect(text('.title-bar__title')).toBe('订单进行中');
     expect(text('.od-card--car .od-card__heading')).toBe('宝马5系');
     expect(text('.od-line--period')).toBe('2024-05-01 10:00:00 至 2024-05-04 10:00:00');
     expect(text('.od-tags')).toMatch(/^送车上门\s*不配备司机$/);
@@ -129,7 +129,7 @@ describe('opening an order', () => {
     ['a placed order', { status: 10 }, '订单进行中', null, '已下单'],
   ])('%s: title, button and status text', async (_case, overrides, title, button, statusText) => {
     await open(undefined, () => planOrder(order(overrides)));
-    expect(text('.order-detail__title')).toBe(title);
+    expect(text('.title-bar__title')).toBe(title);
     expect(actionButton()?.textContent?.trim() ?? null).toBe(button);
     expect(text('.od-line--state')).toBe(`订单状态：${statusText}`);
   });
@@ -150,7 +150,7 @@ describe('opening an order', () => {
       plan();
       test.transport.reply(RECORDS, new Error('offline'));
     });
-    expect(text('.order-detail__title')).toBe('订单进行中');
+    expect(text('.title-bar__title')).toBe('订单进行中');
     expect(text('.od-card--car .od-card__heading')).toBe('');
     expect(text('.od-line--state')).toBe('订单状态：');
     expect(actionButton()).toBeNull();
@@ -160,7 +160,7 @@ describe('opening an order', () => {
 
   it('spaces its title row by the height of the system title bar', async () => {
     await open();
-    expect(app.top().querySelector<HTMLElement>('.order-detail__status')!.style.height).toBe('20px');
+    expect(app.top().querySelector<HTMLElement>('.title-bar__status')!.style.height).toBe('20px');
   });
 });
 
@@ -265,7 +265,7 @@ describe('calls and going back', () => {
 
   it('goes back to the page below', async () => {
     await open();
-    app.top().querySelector<HTMLButtonElement>('.order-detail__back')!.click();
+    app.top().querySelector<HTMLButtonElement>('.title-bar__back')!.click();
     await app.settle();
     expect(app.routes()).toEqual(['pages/sendcode/sendcode']);
   });
