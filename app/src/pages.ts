@@ -1,7 +1,4 @@
 import type { PageDefinition } from './framework/page';
-import { notYetAvailable } from './components/not-yet-available/notYetAvailable';
-
-const later = (heading: string) => () => Promise.resolve({ default: notYetAvailable(heading) });
 
 /** Every page, in registration order; the first is the entry page. */
 export const pages: readonly PageDefinition[] = [
@@ -13,7 +10,7 @@ export const pages: readonly PageDefinition[] = [
   { route: 'pages/business/remind', navigationStyle: 'custom', load: () => import('./pages/business/remind.vue') },
   { route: 'pages/business/register', navigationStyle: 'custom', load: () => import('./pages/business/register.vue') },
   { route: 'pages/mycar/mycar', navigationStyle: 'default', title: '车辆管理', load: () => import('./pages/mycar/mycar.vue') },
-  { route: 'pages/mycar/addcar', navigationStyle: 'default', title: '新增车辆', load: later('') },
+  { route: 'pages/mycar/addcar', navigationStyle: 'default', title: '新增车辆', load: () => import('./pages/mycar/addcar.vue') },
   { route: 'pages/mycar/cardetail', navigationStyle: 'default', title: '车辆详情', load: () => import('./pages/mycar/cardetail.vue') },
   { route: 'pages/my/my', navigationStyle: 'custom', load: () => import('./pages/my/my.vue') },
   { route: 'pages/my/myaccount', navigationStyle: 'custom', load: () => import('./pages/my/myaccount.vue') },

@@ -149,9 +149,11 @@ describe('on the page', () => {
       await tap(button('编辑'));
       expect(app.routes()).toEqual(['pages/mycar/cardetail', 'pages/mycar/addcar']);
       expect(app.stack.entries.at(-1)!.query).toEqual({ id: '4' });
+      // The form loads the car once itself.
+      expect(test.transport.to(CAR)).toHaveLength(3);
       await back();
       await app.settle();
-      expect(test.transport.to(CAR)).toHaveLength(3);
+      expect(test.transport.to(CAR)).toHaveLength(4);
       expect(test.transport.to(BUSY)).toHaveLength(1);
     });
   });

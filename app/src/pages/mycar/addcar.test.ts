@@ -1,0 +1,374 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CarRecord } from '../../../../contract/src/schemas.js';
+import { restart } from '../../framework/navigation';
+import { installTestPlatform, type SentRequest, type TestPlatform } from '../../framework/testing';
+import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
+import { pages } from '../../pages';
+import { blankCar, REG_CITY_LIST, YEAR_LIST } from './addcar';
+
+let test: TestPlatform;
+let app: MountedStack;
+
+const business = JSON.stringify({ authToken: 'tok-3', user: { id: 3, type: 25, city: '绵阳市' } });
+const BRANDS = '/master/brand/list';
+const CATEGORIES = '/admin/master/carCategory/list';
+const ADD = '/admin/master/cartype/add';
+const EDIT = '/admin/master/cartype/update';
+const envelope = (data: unknown, code = 200, message = '') => ({ status: 200, text: JSON.stringify({ code, message, data }) });
+
+const brands = [
+  { id: 11, name: '丰田' },
+  { id: 12, name: '大众' },
+  { id: 13, name: '别克' },
+];
+const categories = [
+  { id: 1, name: '轿车' },
+  { id: 2, name: 'SUV' },
+  { id: 3, name: 'MPV' },
+];
+
+/** A car as the server keeps it: an approved, listed 大众 SUV with prices in numbers. */
+const storedCar: CarRecord = {
+  ...blankCar(),
+  id: 42,
+  userId: 3,
+  city: '成都市',
+  status: 1,
+  brandId: 12,
+  carCategory: 'SUV',
+  name: '途观L',
+  carNo: '川A88888',
+  buyYear: '2015年',
+  regCity: '重庆市',
+  dayPrice: 320,
+  weekPrice: 300,
+  monthPrice: 280.5,
+  depositAmount: 0.5,
+  briefIntro: '五座',
+  intro: '',
+  drivingPic1: '/f/d1.png',
+  drivingPic2: '/f/d2.png',
+  insurancePic1: '/f/i1.png',
+  insurancePic2: '/f/i2.png',
+  pic1: '/f/p1.png',
+  pic7: '/f/p7.png',
+  coverPic: '/f/p1.png',
+  thumbPic: '/f/p1.png',
+  keyword: '自驾',
+  earnestAmount: 200,
+  hotNumber: 7,
+  salesFlag: 1,
+  deleted: 0,
+  tridPrice: 99.9,
+} as CarRecord;
+
+/** Opens the car list, then the form above it (with `query`); the lists answer as planned before. */
+async function open(query = '', plan: (t: TestPlatform) => void = planLists) {
+  test = installTestPlatform({ storage: { user: business } });
+  test.transport.replyEnvelope('/cartype/list', { code: 200, message: '', data: { list: [], total: 0 } }, true);
+  plan(test);
+  app = mountStack(pages);
+  await restart('/pages/mycar/mycar');
+  await app.settle();
+  await app.stack.push(`../../pages/mycar/addcar${query}`);
+  await app.settle();
+}
+
+function planLists(t: TestPlatform) {
+  t.transport.reply(BRANDS, envelope(brands));
+  t.transport.reply(CATEGORIES, envelope({ list: categories, total: categories.length }));
+}
+
+const row = (label: string) => app.top().querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!;
+const shown = (label: string) => row(label).querySelector('.addcar__choice')!.textContent;
+
+async function pick(label: string, entry: string) {
+  row(label).click();
+  await app.settle();
+  const option = [...document.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((item) => item.textContent?.trim() === entry);
+  if (!option) throw new Error(`no entry ${entry} for ${label}`);
+  option.click();
+  await app.settle();
+  document.querySelector<HTMLButtonElement>('.van-picker__confirm')!.click();
+  await app.settle();
+}
+
+function type(values: Record<string, string>) {
+  for (const [label, value] of Object.entries(values)) {
+    const labelled = app.top().querySelector<HTMLElement>(`[aria-label="${label}"]`)!;
+    const input = labelled.querySelector<HTMLTextAreaElement>('textarea') ?? (labelled as HTMLInputElement);
+    input.value = value;
+    input.dispatchEvent(new Event('input'));
+  }
+}
+
+async function upload(comment: string, url: string) {
+  test.images.next = [{ path: `blob:${comment}`, name: 'car.png', blob: new Blob(['png'], { type: 'image/png' }) }];
+  test.uploader.replies = [envelope(url)];
+  app.top().querySelector<HTMLButtonElement>(`[aria-label="${comment}"]`)!.click();
+  await app.settle();
+}
+
+const typed = { 车辆名称: '凯美瑞', 车辆号牌: '川A12345', 日租价格: '300', 周租价格: '280.5', 月租价格: '260', 押金: '0.5' };
+const PHOTOS: [string, string][] = [
+  ['行驶证正面照片', '/f/d1.png'],
+  ['行驶证反面照片', '/f/d2.png'],
+  ['交强险照片', '/f/i1.png'],
+  ['商业险照片', '/f/i2.png'],
+  ['车辆照片1(侧面)', '/f/p1.png'],
+];
+
+async function fillAll() {
+  await pick('车辆品牌', '丰田');
+  await pick('车型分类', 'SUV');
+  await pick('购置年份', '2015年');
+  await pick('车辆属地', '四川省');
+  type(typed);
+  for (const [comment, url] of PHOTOS) await upload(comment, url);
+}
+
+async function submit() {
+  app.top().querySelector<HTMLButtonElement>('.addcar__submit')!.click();
+  await app.settle();
+}
+
+/** A reply that waits until `release` is called, to order the replies by hand. */
+function held(reply: ReturnType<typeof envelope>) {
+  let release!: () => void;
+  const gate = new Promise<void>((done) => (release = done));
+  return { plan: async () => (await gate, reply), release };
+}
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+afterEach(() => {
+  app.wrapper.unmount();
+  vi.useRealTimers();
+});
+
+describe('the pickers', () => {
+  it('in add mode ask for brands and categories only and show 请选择; years and places are fixed', async () => {
+    expect(YEAR_LIST).toHaveLength(18);
+    expect([YEAR_LIST[0], YEAR_LIST[1], YEAR_LIST[17]]).toEqual(['', '2019年', '2003年']);
+    expect(REG_CITY_LIST).toHaveLength(35);
+    expect([REG_CITY_LIST[0], REG_CITY_LIST[1], REG_CITY_LIST[34]]).toEqual(['', '四川省', '澳门特别行政区']);
+    await open();
+    expect(test.transport.sent.filter((r) => !r.url.includes('/cartype/list')).map((r) => [r.method, r.url, r.json])).toEqual([
+      ['POST', 'http://test/api//master/brand/list?pageNum=1&pageSize=9999', {}],
+      ['POST', 'http://test/api//admin/master/carCategory/list?pageNum=1&pageSize=9999', {}],
+    ]);
+    expect(['车辆品牌', '车型分类', '购置年份', '车辆属地'].map(shown)).toEqual(['请选择', '请选择', '请选择', '请选择']);
+  });
+
+  it('show what was chosen, and clear it again on the empty first entry', async () => {
+    await open();
+    await pick('车辆品牌', '大众');
+    await pick('购置年份', '2010年');
+    expect([shown('车辆品牌'), shown('购置年份')]).toEqual(['大众', '2010年']);
+    await pick('车辆品牌', '请选择');
+    expect(shown('车辆品牌')).toBe('请选择');
+    await submit();
+    expect(test.feedback.toasts()).toEqual(['请选择车辆品牌']);
+    await pick('车辆品牌', '别克');
+    await pick('车型分类', 'MPV');
+    type({ 车辆名称: 'GL8', 车辆号牌: '川A1' });
+    await pick('购置年份', '请选择');
+    await submit();
+    expect(test.feedback.toasts()).toEqual(['请选择车辆品牌', '请选择购置年份']);
+  });
+
+  it('stay empty when a list is refused or lost, so the form cannot pass', async () => {
+    await open('', (t) => {
+      t.transport.reply(BRANDS, envelope(null, 500, '服务器错误'));
+      t.transport.reply(CATEGORIES, new Error('offline'));
+    });
+    row('车辆品牌').click();
+    row('车型分类').click();
+    await app.settle();
+    expect(document.querySelector('.van-picker')).toBeNull();
+    expect([shown('车辆品牌'), shown('车型分类')]).toEqual(['请选择', '请选择']);
+    await submit();
+    expect(test.feedback.toasts()).toEqual(['请选择车辆品牌']);
+  });
+});
+
+describe('adding a car', () => {
+  it('sends the whole record with the chosen texts, the typed values and the uploads, then closes', async () => {
+    await open();
+    await fillAll();
+    type({ 简介: '省油' });
+    test.transport.reply(ADD, envelope(null));
+    await submit();
+
+    const [sent] = test.transport.to(ADD);
+    expect(sent!.headers.authorization).toBe('tok-3');
+    expect(sent!.json).toEqual({
+      ...blankCar(),
+      userId: 3,
+      city: '绵阳市',
+      status: 10,
+      brandId: 11,
+      carCategory: 'SUV',
+      name: '凯美瑞',
+      carNo: '川A12345',
+      buyYear: '2015年',
+      regCity: '四川省',
+      dayPrice: '300',
+      weekPrice: '280.5',
+      monthPrice: '260',
+      depositAmount: '0.5',
+      briefIntro: '省油',
+      drivingPic1: '/f/d1.png',
+      drivingPic2: '/f/d2.png',
+      insurancePic1: '/f/i1.png',
+      insurancePic2: '/f/i2.png',
+      pic1: '/f/p1.png',
+    });
+    expect(Object.keys(sent!.json as object)).toHaveLength(38);
+    expect(test.transport.to(EDIT)).toEqual([]);
+    expect(test.feedback.events).toEqual([{ kind: 'toast', options: { title: '提交成功', icon: 'none', mask: true, duration: 1500 } }]);
+
+    vi.advanceTimersByTime(299);
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/mycar/mycar', 'pages/mycar/addcar']);
+    vi.advanceTimersByTime(1);
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/mycar/mycar']);
+  });
+
+  it.each([
+    ['the untouched form', async () => {}, '请选择车辆品牌'],
+    ['a price that is not a number', async () => {
+      await fillAll();
+      type({ 日租价格: '三百' });
+    }, '请输入日租价格'],
+    ['a zero week price', async () => {
+      await fillAll();
+      type({ 周租价格: '0' });
+    }, '请输入周租价格'],
+    ['no deposit', async () => {
+      await fillAll();
+      type({ 押金: '' });
+    }, '请输入押金'],
+    ['no commercial insurance', async () => {
+      await fillAll();
+      await upload('商业险照片', '');
+    }, '请上传商业险照片'],
+    ['the only car photo in slot 2', async () => {
+      await fillAll();
+      await upload('车辆照片1(侧面)', '');
+      await upload('车辆照片2(正面)', '/f/p2.png');
+    }, '请上传车辆照片(至少一张)'],
+  ])('refuses %s with the rule message, unmasked, and sends nothing', async (_case, fill, message) => {
+    await open();
+    await fill();
+    await submit();
+    expect(test.feedback.events).toEqual([{ kind: 'toast', options: { title: message, icon: 'none', mask: false } }]);
+    expect(test.transport.to(ADD)).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal', envelope(null, 400, '周租价格应大于 0'), '周租价格应大于 0'],
+    ['a refusal without a message', envelope(null, 500), '操作失败'],
+    ['no answer', new Error('offline'), '请求失败,稍后再试'],
+  ])('on %s says why, stays filled and sends again on the next tap', async (_case, outcome, message) => {
+    await open();
+    await fillAll();
+    test.transport.reply(ADD, outcome);
+    await submit();
+    vi.advanceTimersByTime(1000);
+    await app.settle();
+    expect(test.feedback.toasts()).toEqual([message]);
+    expect(app.routes()).toEqual(['pages/mycar/mycar', 'pages/mycar/addcar']);
+    expect(app.top().querySelector<HTMLInputElement>('[aria-label="车辆名称"]')!.value).toBe('凯美瑞');
+
+    test.transport.reply(ADD, envelope(null));
+    await submit();
+    const sent = test.transport.to(ADD);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]!.json).toEqual(sent[0]!.json);
+  });
+
+  it('adds one car for two quick taps', async () => {
+    await open();
+    await fillAll();
+    test.transport.reply(ADD, envelope(null));
+    app.top().querySelector<HTMLButtonElement>('.addcar__submit')!.click();
+    app.top().querySelector<HTMLButtonElement>('.addcar__submit')!.click();
+    await app.settle();
+    vi.advanceTimersByTime(300);
+    await app.settle();
+    expect(test.transport.to(ADD)).toHaveLength(1);
+    expect(app.routes()).toEqual(['pages/mycar/mycar']);
+  });
+});
+
+describe('editing a car', () => {
+  const ORDERS: [string, ('car' | 'brands' | 'categories')[]][] = [
+    ['car first', ['car', 'brands', 'categories']],
+    ['car last', ['brands', 'categories', 'car']],
+    ['car between', ['categories', 'car', 'brands']],
+  ];
+
+  it.each(ORDERS)('presets every picker from the stored car, %s', async (_case, order) => {
+    const replies = {
+      car: held(envelope(storedCar)),
+      brands: held(envelope(brands)),
+      categories: held(envelope({ list: categories, total: 3 })),
+    };
+    await open('?id=42', (t) => {
+      t.transport.reply('/cartype/getById/42', replies.car.plan);
+      t.transport.reply(BRANDS, replies.brands.plan);
+      t.transport.reply(CATEGORIES, replies.categories.plan);
+    });
+    for (const name of order) {
+      replies[name].release();
+      await app.settle();
+    }
+    const [get] = test.transport.to('/cartype/getById/42');
+    expect([get!.method, get!.url, get!.body]).toEqual(['GET', 'http://test/api//cartype/getById/42', undefined]);
+    expect(['车辆品牌', '车型分类', '购置年份', '车辆属地'].map(shown)).toEqual(['大众', 'SUV', '2015年', '重庆市']);
+    expect(app.top().querySelector<HTMLInputElement>('[aria-label="押金"]')!.value).toBe('0.5');
+    expect(app.top().querySelector<HTMLImageElement>('[aria-label="车辆照片1(侧面)"] img')!.getAttribute('src')).toBe('/f/p1.png');
+  });
+
+  async function openStored(car: Partial<CarRecord> = storedCar) {
+    await open('?id=42', (t) => {
+      t.transport.reply('/cartype/getById/42', envelope(car));
+      planLists(t);
+    });
+  }
+
+  const edits = () => test.transport.to(EDIT).map((r: SentRequest) => r.json);
+
+  it('sends every member as loaded, the edited ones replaced, back to 申请中', async () => {
+    await openStored();
+    type({ 日租价格: '350' });
+    await pick('车辆属地', '四川省');
+    test.transport.reply(EDIT, envelope(null));
+    await submit();
+    expect(edits()).toEqual([{ ...storedCar, dayPrice: '350', regCity: '四川省', status: 10, city: '绵阳市' }]);
+    expect(test.transport.to(ADD)).toEqual([]);
+  });
+
+  it('keeps a stored year that the list lacks unless another is picked', async () => {
+    await openStored({ ...storedCar, buyYear: '2021年' });
+    expect(shown('购置年份')).toBe('请选择');
+    test.transport.reply(EDIT, envelope(null));
+    await submit();
+    expect(edits()[0]).toMatchObject({ buyYear: '2021年' });
+  });
+
+  it('shows the blank form when the car does not load, and still sends to the update call', async () => {
+    await open('?id=42', (t) => {
+      t.transport.reply('/cartype/getById/42', envelope(null, 404, '车辆不存在'));
+      planLists(t);
+    });
+    expect(shown('车辆品牌')).toBe('请选择');
+    await fillAll();
+    test.transport.reply(EDIT, envelope(null, 400, '请指明车辆'));
+    await submit();
+    expect(edits()).toHaveLength(1);
+    expect(edits()[0]).toMatchObject({ id: null, name: '凯美瑞' });
+    expect(test.feedback.toasts()).toEqual(['请指明车辆']);
+  });
+});
