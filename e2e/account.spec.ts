@@ -1,13 +1,8 @@
-import { expect, test, type RunningServer } from './fixtures';
+import { expect, signIn as requestAndTypeCode, test, type RunningServer } from './fixtures';
 import type { Page } from '@playwright/test';
 
 async function signIn(page: Page, server: RunningServer, phone: string): Promise<void> {
-  await expect(page).toHaveURL(/#\/pages\/sendcode\/sendcode$/);
-  const since = server.mark();
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByRole('button', { name: '发送验证码' }).click();
-  await expect(page).toHaveURL(/#\/pages\/login\/login\?phone=/);
-  await page.getByLabel('验证码').pressSequentially(await server.codeFor(phone, since));
+  await requestAndTypeCode(page, server, phone);
   await expect(page).toHaveURL(/#\/pages\/index\/index$/);
 }
 

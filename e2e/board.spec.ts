@@ -1,12 +1,7 @@
-import { expect, test } from './fixtures';
+import { expect, signIn, test } from './fixtures';
 
 test('the demo business accepts a placed order, finds it under 进行中 and dispatches a driver to it', async ({ app, server }) => {
-  await expect(app).toHaveURL(/#\/pages\/sendcode\/sendcode$/);
-  const since = server.mark();
-  await app.getByLabel('手机号').fill('13800000025');
-  await app.getByRole('button', { name: '发送验证码' }).click();
-  await expect(app).toHaveURL(/#\/pages\/login\/login/);
-  await app.getByLabel('验证码').pressSequentially(await server.codeFor('13800000025', since));
+  await signIn(app, server, '13800000025');
   await expect(app).toHaveURL(/#\/pages\/index\/index$/);
 
   const board = app.locator('[data-route="pages/index/index"]');

@@ -114,3 +114,13 @@ export const test = base.extend<{ app: Page }, { server: RunningServer }>({
 });
 
 export { expect };
+
+/** From the code request page: asks a code for `phone` and types the one the server printed. Where it lands is the caller's to check. */
+export async function signIn(page: Page, server: RunningServer, phone: string): Promise<void> {
+  await expect(page).toHaveURL(/#\/pages\/sendcode\/sendcode$/);
+  const since = server.mark();
+  await page.getByLabel('手机号').fill(phone);
+  await page.getByRole('button', { name: '发送验证码' }).click();
+  await expect(page).toHaveURL(new RegExp(`#/pages/login/login\\?phone=${phone}$`));
+  await page.getByLabel('验证码').pressSequentially(await server.codeFor(phone, since));
+}

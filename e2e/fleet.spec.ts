@@ -1,13 +1,5 @@
-import { expect, test } from './fixtures';
+import { expect, signIn, test } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
-
-async function signInAsBusiness(page: Page, code: () => Promise<string>): Promise<void> {
-  await page.getByLabel('手机号').fill('13800000025');
-  await page.getByRole('button', { name: '发送验证码' }).click();
-  await expect(page).toHaveURL(/#\/pages\/login\/login\?phone=13800000025$/);
-  await page.getByLabel('验证码').pressSequentially(await code());
-  await expect(page).toHaveURL(/#\/pages\/index\/index$/);
-}
 
 /** Waits for the busy days to come back, so a missing mark is really missing. */
 const busyDaysLoaded = (page: Page) => page.waitForResponse((reply) => reply.url().includes('/carTypeCalendar/list'));
@@ -41,8 +33,8 @@ const dayCell = (page: Page, day: string): Locator =>
   page.locator('.car-calendar .van-calendar__day').filter({ hasText: new RegExp(`^${day}$`) });
 
 test('the demo business marks a free day of a car rented and free again, and the marks outlive a reload', async ({ app, server }) => {
-  const since = server.mark();
-  await signInAsBusiness(app, () => server.codeFor('13800000025', since));
+  await signIn(app, server, '13800000025');
+  await expect(app).toHaveURL(/#\/pages\/index\/index$/);
 
   await app.getByLabel('车辆管理').click();
   await expect(app).toHaveURL(/#\/pages\/mycar\/mycar$/);

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, signIn, test } from './fixtures';
 
 const root = join(import.meta.dirname, '..');
 
@@ -22,12 +22,7 @@ async function uploadInto(page: Page, caption: string, name: string): Promise<st
 
 test('a new number files a business application with uploaded photos', async ({ app, server }) => {
   const phone = `137${String(Date.now()).slice(-8)}`;
-  await expect(app).toHaveURL(/#\/pages\/sendcode\/sendcode$/);
-  const since = server.mark();
-  await app.getByLabel('手机号').fill(phone);
-  await app.getByRole('button', { name: '发送验证码' }).click();
-  await expect(app).toHaveURL(/#\/pages\/login\/login/);
-  await app.getByLabel('验证码').pressSequentially(await server.codeFor(phone, since));
+  await signIn(app, server, phone);
 
   await expect(app).toHaveURL(/#\/pages\/business\/remind$/);
   await expect(app.getByText('请先注册成为商户')).toBeVisible();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, type RunningServer } from './fixtures';
+import { expect, signIn as requestAndTypeCode, test, type RunningServer } from './fixtures';
 
 const BUSINESS = '13800000025';
 
@@ -12,12 +12,7 @@ interface ListedOrder {
 }
 
 async function signIn(page: Page, server: RunningServer): Promise<void> {
-  await expect(page).toHaveURL(/#\/pages\/sendcode\/sendcode$/);
-  const since = server.mark();
-  await page.getByLabel('手机号').fill(BUSINESS);
-  await page.getByRole('button', { name: '发送验证码' }).click();
-  const code = await server.codeFor(BUSINESS, since);
-  await page.getByLabel('验证码').pressSequentially(code);
+  await requestAndTypeCode(page, server, BUSINESS);
   await expect(page).toHaveURL(/#\/pages\/index\/index$/);
 }
 
@@ -61,7 +56,7 @@ test('a business takes a ride from picked-up to completed, one step at a time', 
   await openDetail(app, ride!.id);
 
   const detail = app.locator('.order-detail');
-  await expect(detail.locator('.order-detail__title')).toHaveText('订单进行中');
+  await expect(detail.locator('.title-bar__title')).toHaveText('订单进行中');
   await expect(detail.locator('.od-customer__name')).toHaveText(ride!.userName);
   await expect(detail.locator('.od-line--state')).toHaveText('订单状态：已接到乘客');
   const records = detail.locator('.od-progress__item');
@@ -75,7 +70,7 @@ test('a business takes a ride from picked-up to completed, one step at a time', 
   await expect(records.last().locator('.od-progress__text')).toHaveText(/已送达$/);
 
   await detail.getByRole('button', { name: '订单完成' }).click();
-  await expect(detail.locator('.order-detail__title')).toHaveText('订单完成');
+  await expect(detail.locator('.title-bar__title')).toHaveText('订单完成');
   await expect(detail.locator('.od-line--state')).toHaveText('订单状态：订单完成');
   await expect(detail.locator('.od-action')).toHaveCount(0);
   await expect(records).toHaveCount(before + 2);
@@ -84,7 +79,7 @@ test('a business takes a ride from picked-up to completed, one step at a time', 
   await app.reload();
   await expect(app.locator('.order-detail .od-line--state')).toHaveText('订单状态：订单完成');
 
-  await app.locator('.order-detail__back').click();
+  await app.locator('.title-bar__back').click();
   await expect(app).toHaveURL(/#\/pages\/index\/index$/);
 });
 

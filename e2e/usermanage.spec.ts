@@ -1,13 +1,8 @@
-import { expect, test } from './fixtures';
+import { expect, signIn, test } from './fixtures';
 
 test('the demo sub-manager disables and re-enables a driver and records a package for a passenger', async ({ app, server }) => {
   // Sign in as 李经理, then open user management by its address.
-  await expect(app).toHaveURL(/#\/pages\/sendcode\/sendcode$/);
-  const since = server.mark();
-  await app.getByLabel('手机号').fill('13800000030');
-  await app.getByRole('button', { name: '发送验证码' }).click();
-  await expect(app).toHaveURL(/#\/pages\/login\/login/);
-  await app.getByLabel('验证码').pressSequentially(await server.codeFor('13800000030', since));
+  await signIn(app, server, '13800000030');
   await expect(app).toHaveURL(/#\/pages\/index\/index$/);
   // A new load (the query makes it one) restores the page named by the hash.
   await app.goto(`${server.url}?open#/pages/usermanage/usermanage`);
