@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { CarRecord } from '../../../../contract/src/schemas.js';
 import { restart } from '../../framework/navigation';
 import { installTestPlatform, type SentRequest, type TestPlatform } from '../../framework/testing';
 import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
 import { pages } from '../../pages';
-import { blankCar, REG_CITY_LIST, YEAR_LIST } from './addcar';
+import { blankCar, brandIndexOf, categoryIndexOf, REG_CITY_LIST, textIndexOf, withEmptyEntry, YEAR_LIST } from './addcar';
 
 let test: TestPlatform;
 let app: MountedStack;
@@ -68,6 +68,8 @@ async function open(query = '', plan: (t: TestPlatform) => void = planLists) {
   test.transport.replyEnvelope('/cartype/list', { code: 200, message: '', data: { list: [], total: 0 } }, true);
   plan(test);
   app = mountStack(pages);
+  const mounted = app;
+  onTestFinished(() => mounted.wrapper.unmount());
   await restart('/pages/mycar/mycar');
   await app.settle();
   await app.stack.push(`../../pages/mycar/addcar${query}`);
@@ -140,9 +142,24 @@ function held(reply: ReturnType<typeof envelope>) {
 }
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
-afterEach(() => {
-  app.wrapper.unmount();
-  vi.useRealTimers();
+afterEach(() => vi.useRealTimers());
+
+describe('presetting a picker from a stored value', () => {
+  const brandEntries = withEmptyEntry(brands);
+  const categoryEntries = withEmptyEntry(categories);
+  it.each([
+    ['a brand by its number', brandIndexOf(brandEntries, 12), 2],
+    ['a brand id given as text', brandIndexOf(brandEntries, '12'), 0],
+    ['an unknown brand', brandIndexOf(brandEntries, 99), 0],
+    ['no brand', brandIndexOf(brandEntries, null), 0],
+    ['a category by name', categoryIndexOf(categoryEntries, 'MPV'), 3],
+    ['an empty category', categoryIndexOf(categoryEntries, ''), 0],
+    ['a listed year', textIndexOf(YEAR_LIST, '2003年'), 17],
+    ['a year after the list', textIndexOf(YEAR_LIST, '2021年'), 0],
+    ['a province', textIndexOf(REG_CITY_LIST, '四川省'), 1],
+  ])('%s', (_case, index, expected) => {
+    expect(index).toBe(expected);
+  });
 });
 
 describe('the pickers', () => {
