@@ -1,16 +1,8 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, signIn, test } from './fixtures';
 
 /** A 1×1 PNG: the server decides the type by these first bytes. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-
-async function signInAsBusiness(page: Page, code: () => Promise<string>): Promise<void> {
-  await page.getByLabel('手机号').fill('13800000025');
-  await page.getByRole('button', { name: '发送验证码' }).click();
-  await expect(page).toHaveURL(/#\/pages\/login\/login\?phone=13800000025$/);
-  await page.getByLabel('验证码').pressSequentially(await code());
-  await expect(page).toHaveURL(/#\/pages\/index\/index$/);
-}
 
 /** Opens a picker row, takes its entry at `position` (0 is the empty one) and confirms; returns the entry's text. */
 async function pick(page: Page, label: string, position: number): Promise<string> {
@@ -33,8 +25,8 @@ async function uploadInto(page: Page, caption: string): Promise<void> {
 }
 
 test('the demo business adds a car with photos, then edits its day price', async ({ app, server }) => {
-  const since = server.mark();
-  await signInAsBusiness(app, () => server.codeFor('13800000025', since));
+  await signIn(app, server, '13800000025');
+  await expect(app).toHaveURL(/#\/pages\/index\/index$/);
   await app.getByLabel('车辆管理').click();
   await expect(app).toHaveURL(/#\/pages\/mycar\/mycar$/);
   await expect(app.locator('.car-card').first()).toBeVisible();
