@@ -89,12 +89,12 @@ describe('the welcome page', () => {
     await app.settle();
     expect(push).toHaveBeenCalledWith('../business/register', { animation: 'pop-in', duration: 200 });
     expect(app.routes()).toEqual(['pages/business/remind', 'pages/business/register']);
-    expect(app.top().querySelector('.register__title')!.textContent).toBe('注册商户');
+    expect(app.top().querySelector('.title-bar__title')!.textContent).toBe('注册商户');
   });
 
   it('is back on top after the back arrow of the form', async () => {
     await open();
-    app.top().querySelector<HTMLButtonElement>('.register__back')!.click();
+    app.top().querySelector<HTMLButtonElement>('.title-bar__back')!.click();
     await app.settle();
     expect(app.routes()).toEqual(['pages/business/remind']);
   });

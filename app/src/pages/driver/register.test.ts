@@ -79,7 +79,7 @@ it('opens from the welcome page with the pop-in animation', async () => {
   await app.settle();
   expect(push).toHaveBeenCalledWith('../driver/register', { animation: 'pop-in', duration: 200 });
   expect(app.routes()).toEqual(['pages/driver/remind', 'pages/driver/register']);
-  expect(app.top().querySelector('.register__title')!.textContent).toBe('注册司机');
+  expect(app.top().querySelector('.title-bar__title')!.textContent).toBe('注册司机');
   expect(app.top().querySelector('.register__city-name')!.textContent).toBe('成都');
   expect(test.transport.sent).toEqual([]);
 });

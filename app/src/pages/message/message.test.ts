@@ -25,7 +25,8 @@ describe('the message centre', () => {
     }));
     const card = { title: '订单更新', time: '16:40', text: '跟心了神订单'.repeat(8) };
     expect(cards).toEqual([card, card]);
-    expect(app.top().querySelector('.message-centre__title')?.textContent).toBe('消息中心');
+    expect(app.top().querySelector('.title-bar__title')?.textContent).toBe('消息中心');
+    expect(app.top().querySelector<HTMLElement>('.title-bar__status')?.style.height).toBe('50px');
     expect(test.transport.sent).toEqual([]);
   });
 
@@ -35,7 +36,7 @@ describe('the message centre', () => {
     app = mountStack(pages);
     await restart('/pages/message/message');
     await app.settle();
-    app.top().querySelector<HTMLElement>('.message-centre__back')!.click();
+    app.top().querySelector<HTMLElement>('.title-bar__back')!.click();
     await app.settle();
     expect(app.routes()).toEqual(['pages/message/message', 'pages/index/index']);
   });
