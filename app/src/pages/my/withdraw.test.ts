@@ -120,6 +120,21 @@ describe('sending the request', () => {
     expect(app.routes()).toEqual(['pages/index/index']);
   });
 
+  it('once the user has left the page, its delayed close no longer closes another page', async () => {
+    await open();
+    test.transport.replyEnvelope('/admin/master/withdraw/list', listReply([]));
+    test.transport.replyEnvelope('/admin/master/withdraw/add', envelope(null));
+    type('提现金额', '10');
+    await submit();
+    // The back gesture during the toast, then another page opened.
+    await app.stack.back();
+    await app.stack.push('/pages/about/about', { animation: 'none' });
+    await app.settle();
+    await vi.advanceTimersByTimeAsync(3000);
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/about/about']);
+  });
+
   it('全部提现 puts the balance, as the server gave it, into the amount', async () => {
     await open(envelope(summary({ accountAmount: 250.5 })));
     await withdrawAll();
