@@ -16,3 +16,19 @@ export const onboardingTestPages: readonly PageDefinition[] = [
   { route: 'pages/business/remind', navigationStyle: 'custom', load: () => import('./remind.vue') },
   { route: 'pages/business/register', navigationStyle: 'custom', load: () => import('./register.vue') },
 ];
+
+/** The button of `page` with this label. */
+export function buttonIn(page: Element, label: string): HTMLButtonElement {
+  const found = [...page.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === label);
+  if (!found) throw new Error(`no button ${label}`);
+  return found;
+}
+
+/** Types each value into the input of `page` labelled with its key. */
+export function fillIn(page: Element, values: Record<string, string>): void {
+  for (const [label, value] of Object.entries(values)) {
+    const input = page.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!;
+    input.value = value;
+    input.dispatchEvent(new Event('input'));
+  }
+}

@@ -3,7 +3,7 @@ import { restart } from '../../framework/navigation';
 import { installTestPlatform, type TestPlatform } from '../../framework/testing';
 import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
 import { settings } from '../../settings';
-import { onboardingTestPages } from './onboardingTestPages';
+import { buttonIn, fillIn, onboardingTestPages } from './onboardingTestPages';
 
 let test: TestPlatform;
 let app: MountedStack;
@@ -25,19 +25,8 @@ async function open(cities: string[] | Error = SEVEN_CITIES) {
   await app.settle();
 }
 
-function button(label: string): HTMLButtonElement {
-  const found = [...app.top().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === label);
-  if (!found) throw new Error(`no button ${label}`);
-  return found;
-}
-
-function fill(values: Record<string, string>) {
-  for (const [label, value] of Object.entries(values)) {
-    const input = app.top().querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!;
-    input.value = value;
-    input.dispatchEvent(new Event('input'));
-  }
-}
+const button = (label: string) => buttonIn(app.top(), label);
+const fill = (values: Record<string, string>) => fillIn(app.top(), values);
 
 const valid = { 本人姓名: '张三', 身份证号: '51010019900101123X', 商户名称及地址: '成都顺达租车 武侯大道1号' };
 

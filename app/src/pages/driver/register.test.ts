@@ -3,7 +3,7 @@ import { restart } from '../../framework/navigation';
 import { installTestPlatform, type ReplyPlan, type TestPlatform } from '../../framework/testing';
 import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
 import { settings } from '../../settings';
-import { onboardingTestPages } from '../business/onboardingTestPages';
+import { buttonIn, fillIn, onboardingTestPages } from '../business/onboardingTestPages';
 
 let test: TestPlatform;
 let app: MountedStack;
@@ -21,19 +21,8 @@ async function open(storage: Record<string, string> = { user: signedIn }) {
   await app.settle();
 }
 
-function button(label: string): HTMLButtonElement {
-  const found = [...app.top().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === label);
-  if (!found) throw new Error(`no button ${label}`);
-  return found;
-}
-
-function fill(values: Record<string, string>) {
-  for (const [label, value] of Object.entries(values)) {
-    const input = app.top().querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!;
-    input.value = value;
-    input.dispatchEvent(new Event('input'));
-  }
-}
+const button = (label: string) => buttonIn(app.top(), label);
+const fill = (values: Record<string, string>) => fillIn(app.top(), values);
 
 const valid = { 本人姓名: '李四', 车辆型号: '丰田凯美瑞', 车牌号码: '川A12345' };
 
