@@ -8,19 +8,6 @@ import { platform } from '../framework/platform';
 import { readSignInRecord } from './signInRecord';
 import { StorageKey } from './storageKeys';
 
-export {
-  CarStatus,
-  carStatuses,
-  OrderStatus,
-  orderStatuses,
-  OrderType,
-  orderTypes,
-  type CarStatusCode,
-  type CodeText,
-  type OrderStatusCode,
-  type OrderTypeCode,
-} from '../../../contract/src/codes.js';
-
 const SOURCE = 'util/common';
 
 /** Where `enforceLogin` sends a user who is not signed in. */
