@@ -8,8 +8,8 @@ import { API_PREFIX, buildServer } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { createDatabase } from '../server/src/db/database.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
-import { seedDemo } from '../server/src/db/seed.js';
-import { DEMO_PHONES } from '../server/src/db/demo.js';
+import { seedDemo } from '../server/src/demo/index.js';
+import { DEMO_PHONES } from '../server/src/demo/users.js';
 
 const ROUNDS = 200;
 

@@ -22,7 +22,7 @@ import { systemClock, type Clock, type Services } from './services.js';
 
 export const API_PREFIX = '/api';
 
-export interface ServerDeps {
+interface ServerDeps {
   /** An open, migrated database; the caller closes it. Without one the server opens its own and closes it on close. */
   db?: Db;
   sms?: SmsSender;

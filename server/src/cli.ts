@@ -11,18 +11,18 @@ import {
   maskIdcard,
   type ApplicationKind,
 } from './domain/applications.js';
-import { CarStatus, OrderType } from '../../contract/src/codes.js';
-import { decideCar, DRIVER_CAR_TYPE, findCar, listPendingCars } from './domain/cars.js';
-import { listCustomRequests } from './domain/common.js';
+import { CarStatus, codeText, OrderType, orderTypes, withdrawalStatuses } from '../../contract/src/codes.js';
+import { decideCar, DRIVER_CAR_TYPE, findCar, listPendingCars } from './domain/cars/index.js';
+import { CustomRequestType, listCustomRequests } from './domain/common.js';
 import { badInput, notFound, ReplyError } from './domain/errors.js';
-import { DEFAULT_TIME_ZONE, placeOrder, statusLabel, type PlaceOrderInput } from './domain/orders.js';
-import { listWithdrawals, settleWithdrawal, withdrawalStatusName } from './domain/withdrawals.js';
-import { DEFAULT_CITY } from './domain/users.js';
+import { DEFAULT_TIME_ZONE, placeOrder, statusLabel, type PlaceOrderInput } from './domain/orders/index.js';
+import { listWithdrawals, settleWithdrawal } from './domain/withdrawals.js';
+import { DEFAULT_CITY, UserStatus } from './domain/users.js';
 import { cityKey, formatDateTime, formatDay, fromFen, parseLocalDateTime } from './domain/wire.js';
 
 // The operator's command line: decide applications, place test orders, settle withdrawals, list users.
 
-export interface CliContext {
+interface CliContext {
   db: Db;
   now: Date;
   /** Receives every line of normal output. */
@@ -36,9 +36,9 @@ export interface CliContext {
 /** A command line the operator got wrong: the message says how to get it right. */
 class UsageError extends Error {}
 
-export const EXIT = { ok: 0, refused: 1, usage: 2 } as const;
+const EXIT = { ok: 0, refused: 1, usage: 2 } as const;
 
-export const HELP = `Kelvaro operator commands (npm run admin -- <command>)
+const HELP = `Kelvaro operator commands (npm run admin -- <command>)
 
   applications                      pending driver and business applications, and pending cars
   approve <driver|business|car> <id>
@@ -72,8 +72,6 @@ const typeNames: Record<number, string> = {
   [UserType.subManager]: 'sub-manager',
   [UserType.subManagerAlt]: 'sub-manager',
 };
-
-const orderTypeNames: Record<number, string> = { 10: '专车', 20: '接机', 21: '送机', 30: '租赁' };
 
 function parse<O extends NonNullable<ParseArgsConfig['options']>>(args: string[], options: O, positionals: string[]) {
   let parsed;
@@ -110,6 +108,7 @@ const column = (text: string, width: number) => {
 };
 
 const yuan = (fen: number) => `¥${fromFen(fen).toFixed(2)}`;
+const withdrawalName = (status: number) => codeText(withdrawalStatuses, status);
 
 /** Runs one operator command; returns the exit code (0 done, 1 refused, 2 a bad command line). */
 export async function runCli(argv: readonly string[], ctx: CliContext): Promise<number> {
@@ -138,14 +137,14 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
         return EXIT.ok;
       case 'withdrawals': {
         const { values } = parse(args, { status: { type: 'string' } }, []);
-        await showWithdrawals(ctx, code(values.status, '--status', [1, 2, 3]));
+        await showWithdrawals(ctx, code(values.status, '--status', withdrawalStatuses.map((w) => w.code)));
         return EXIT.ok;
       }
       case 'pay':
       case 'refuse-withdrawal': {
         const { positionals } = parse(args, {}, ['withdrawalId']);
         const row = await settleWithdrawal(ctx.db, id(positionals[0], 'withdrawalId'), command === 'pay' ? 'paid' : 'refused', ctx.now);
-        ctx.out(`Withdrawal ${row.id} of ${yuan(row.amount_fen)} is now ${withdrawalStatusName(row.status)} (${command === 'pay' ? 'paid' : 'refused'}).`);
+        ctx.out(`Withdrawal ${row.id} of ${yuan(row.amount_fen)} is now ${withdrawalName(row.status)} (${command === 'pay' ? 'paid' : 'refused'}).`);
         return EXIT.ok;
       }
       case 'users': {
@@ -288,7 +287,7 @@ async function placeTestOrder(ctx: CliContext, args: string[]): Promise<void> {
   const orderId = await placeOrder(ctx.db, input, ctx.now, tz);
   const order = await ctx.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
   ctx.out(
-    `Placed order ${orderId}: ${orderTypeNames[order.type]} in ${order.city}, ${order.car_type_name}, ` +
+    `Placed order ${orderId}: ${codeText(orderTypes, order.type)} in ${order.city}, ${order.car_type_name}, ` +
       `${formatDateTime(order.subscribe_start_at, tz)} to ${formatDateTime(order.subscribe_end_at, tz)}, ` +
       `${yuan(order.amount_fen)}, status ${order.status} ${statusLabel(order.status)}` +
       `${order.car_id === null ? '' : ` (car ${order.car_id}: only its business sees it)`}.`,
@@ -298,10 +297,10 @@ async function placeTestOrder(ctx: CliContext, args: string[]): Promise<void> {
 async function showWithdrawals(ctx: CliContext, status: number | undefined): Promise<void> {
   const tz = ctx.timeZone ?? DEFAULT_TIME_ZONE;
   const rows = await listWithdrawals(ctx.db, status === undefined ? {} : { status });
-  ctx.out(`Withdrawals${status === undefined ? '' : ` ${withdrawalStatusName(status)}`} (${rows.length}):`);
+  ctx.out(`Withdrawals${status === undefined ? '' : ` ${withdrawalName(status)}`} (${rows.length}):`);
   for (const w of rows) {
     ctx.out(
-      `  #${column(String(w.id), 5)}${column(withdrawalStatusName(w.status), 8)}${column(w.user_account, 13)}${column(w.user_name, 14)}` +
+      `  #${column(String(w.id), 5)}${column(withdrawalName(w.status), 8)}${column(w.user_account, 13)}${column(w.user_name, 14)}` +
         `${column(yuan(w.amount_fen), 12)}${column(`${w.withdraw_way} ${w.withdraw_account} ${w.withdraw_name}`, 36)}${formatDateTime(w.created_at, tz)}`,
     );
   }
@@ -320,7 +319,7 @@ async function showUsers(ctx: CliContext, type: number | undefined, city: string
   for (const u of rows) {
     ctx.out(
       `  #${column(String(u.id), 5)}${column(u.account, 13)}${column(`${u.type} ${typeNames[u.type] ?? ''}`, 16)}` +
-        `${column(u.name || '-', 14)}${column(u.city, 8)}${u.status === 1 ? 'enabled' : 'disabled'}`,
+        `${column(u.name || '-', 14)}${column(u.city, 8)}${u.status === UserStatus.enabled ? 'enabled' : 'disabled'}`,
     );
   }
   if (rows.length === 0) ctx.out('  none');
@@ -331,7 +330,7 @@ async function showRequests(ctx: CliContext, limit: number): Promise<void> {
   const rows = await listCustomRequests(ctx.db, limit);
   ctx.out(`Written requests, newest first (${rows.length}):`);
   for (const r of rows) {
-    const kind = r.type === 10 ? '定制服务' : '服务建议';
+    const kind = r.type === CustomRequestType.customService ? '定制服务' : '服务建议';
     ctx.out(`  #${column(String(r.id), 5)}${formatDateTime(r.created_at, tz)}  ${column(kind, 10)}${column(r.account, 13)}${column(r.city ?? '', 8)}${JSON.stringify(r.content)}`);
   }
   if (rows.length === 0) ctx.out('  none');

@@ -4,13 +4,13 @@ import { fileURLToPath } from 'node:url';
 /** The repository root; default paths are taken from here, whatever directory the server starts in. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-export type SmsSenderKind = 'console' | 'gateway';
+type SmsSenderKind = 'console' | 'gateway';
 const smsSenders: readonly SmsSenderKind[] = ['console', 'gateway'];
 
-export type DatabaseTarget =
+type DatabaseTarget =
   | { kind: 'sqlite'; file: string }
   | { kind: 'postgres'; url: string; schema: string | null };
 

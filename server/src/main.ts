@@ -1,9 +1,9 @@
 import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
 import { createDatabase } from './db/database.js';
-import { DEMO_PHONES } from './db/demo.js';
+import { DEMO_PHONES } from './demo/users.js';
 import { migrateToLatest } from './db/migrations.js';
-import { seedDemo } from './db/seed.js';
+import { seedDemo } from './demo/index.js';
 import { createSmsSender } from './domain/smsSender.js';
 
 /** Starts the server: config, migrations, demo seed on a fresh database, then listen. */

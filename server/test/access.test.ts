@@ -3,6 +3,7 @@ import { calls, type CallName } from '../../contract/src/calls.js';
 import type { Envelope } from '../../contract/src/envelope.js';
 import { UserType } from '../../contract/src/records.js';
 import type { Database } from '../src/db/types.js';
+import { callers, refusalOf } from '../src/routes/access.js';
 import { addOrder, expectOk, makeUser, type TestUser } from './accountFixtures.js';
 import { envelopeOf, expectRefused, freshPhone, useTestServer } from './helper.js';
 
@@ -21,7 +22,13 @@ interface Row {
   body: object;
   /** What an allowed caller gets for `body`: past the access check, so never 403 or 460. */
   allowed: number;
+  /** What a refused type is told, when not the generic refusal. */
+  refusals?: Partial<Record<number, string>>;
 }
+
+/** What every other refused caller is told. */
+const REFUSED = '无权进行此操作';
+const MANAGER_APPLIES = '管理人员账号不能申请成为司机或商户';
 
 /**
  * Who may make each call, written out here rather than read from the server's own table. The
@@ -44,9 +51,14 @@ const rows: Record<CallName, Row> = {
   withdrawAdd: { who: EVERYONE, body: {}, allowed: 400 },
 
   // The role's holder is refused, and so are sub-managers: approval would take their role away.
-  becomeDriver: { who: [P, B], body: {}, allowed: 400 },
-  driverCarApplication: { who: [P, B], body: {}, allowed: 400 },
-  becomeBusiness: { who: [P, D], body: {}, allowed: 400 },
+  becomeDriver: { who: [P, B], body: {}, allowed: 400, refusals: { [D]: '您已是司机，无需重复申请', [S]: MANAGER_APPLIES, [S2]: MANAGER_APPLIES } },
+  driverCarApplication: {
+    who: [P, B],
+    body: {},
+    allowed: 400,
+    refusals: { [D]: '您已是司机', [S]: '管理人员账号不能申请成为司机', [S2]: '管理人员账号不能申请成为司机' },
+  },
+  becomeBusiness: { who: [P, D], body: {}, allowed: 400, refusals: { [B]: '您已是商户，无需重复申请', [S]: MANAGER_APPLIES, [S2]: MANAGER_APPLIES } },
 
   rentOrderList: { who: [B], body: { completeStatus: 0 }, allowed: 200 },
   orderReceipt: { who: [B], body: { id: UNKNOWN, status: 20 }, allowed: 404 },
@@ -70,6 +82,9 @@ const rows: Record<CallName, Row> = {
   markFree: { who: [B], body: { carTypeId: UNKNOWN, dayList: [] }, allowed: 404 },
 };
 
+/** The refusal a caller of `type` gets for the call of `row`; null when it is let through. */
+const refusalIn = (row: Row, type: number) => (row.who === 'anyone' || row.who.includes(type) ? null : (row.refusals?.[type] ?? REFUSED));
+
 /** Makes a call as the app does; an id-in-path call names an unknown id. */
 function send(name: CallName, body: object, token?: string): Promise<Envelope> {
   const route = calls[name];
@@ -89,6 +104,16 @@ describe('who may make each call', () => {
     expect(Object.keys(rows).sort()).toEqual(Object.keys(calls).sort());
   });
 
+  it('agrees with the server\'s own table, row by row', () => {
+    const fromTable: Record<string, unknown> = {};
+    const fromRows: Record<string, unknown> = {};
+    for (const name of Object.keys(calls) as CallName[]) {
+      fromTable[name] = { open: callers[name] === 'open', refusals: TYPES.map((type) => refusalOf(callers[name], type)) };
+      fromRows[name] = { open: rows[name].who === 'anyone', refusals: TYPES.map((type) => refusalIn(rows[name], type)) };
+    }
+    expect(fromTable).toEqual(fromRows);
+  });
+
   it.each(Object.keys(calls) as CallName[])('%s', async (name) => {
     const row = rows[name];
     expect(row, `no row for ${name}`).toBeDefined();
@@ -97,8 +122,9 @@ describe('who may make each call', () => {
     for (const type of TYPES) {
       const reply = await send(name, row.body, users[type].token);
       got[type] = Number(reply.code);
-      want[type] = row.who === 'anyone' || row.who.includes(type) ? row.allowed : 460;
-      if (got[type] === 460) expectRefused(reply, 460);
+      const refusal = refusalIn(row, type);
+      want[type] = refusal === null ? row.allowed : 460;
+      if (got[type] === 460) expectRefused(reply, 460, refusal ?? undefined);
     }
     for (const [label, token] of [['no token', undefined], ['a garbage token', 'not-a-token-at-all']] as const) {
       const reply = await send(name, row.body, token);

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_PHONES } from '../src/db/demo.js';
-import { seedDemo } from '../src/db/seed.js';
-import { DEMO_MORE_USERS } from '../src/db/seed/account.js';
+import { DEMO_MORE_USERS, DEMO_PHONES } from '../src/demo/users.js';
+import { seedDemo } from '../src/demo/index.js';
 import { expectOk } from './accountFixtures.js';
 import { openTestDatabase, START, useTestServer } from './helper.js';
 
@@ -67,7 +66,7 @@ describe('demo data of the account area', () => {
     try {
       const counts = async () =>
         Promise.all(
-          (['service_packages', 'user_packages', 'withdrawals'] as const).map(async (table) =>
+          (['service_packages', 'user_packages', 'withdrawals', 'orders', 'cars', 'car_busy_days', 'applications', 'const_entries', 'custom_requests'] as const).map(async (table) =>
             Number((await d.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
           ),
         );

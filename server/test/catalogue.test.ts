@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { calls, callUrl, type CallName, type CallRoute } from '../../contract/src/calls.js';
 import type { SignInRecord } from '../../contract/src/records.js';
 import { replies } from '../../contract/src/schemas.js';
-import { DEMO_PHONES } from '../src/db/demo.js';
-import { DEMO_MORE_USERS } from '../src/db/seed/account.js';
+import { DEMO_MORE_USERS, DEMO_PHONES } from '../src/demo/users.js';
 import { startTestServer, type TestServer } from './helper.js';
 
 // One successful call of every call in the catalogue, as a demo user on a fresh demo database,

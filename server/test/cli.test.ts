@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.js';
-import { DEMO_PHONES } from '../src/db/demo.js';
-import { DEMO_APPLICANTS } from '../src/db/seed/onboarding.js';
+import { DEMO_PHONES } from '../src/demo/users.js';
+import { DEMO_APPLICANTS } from '../src/demo/onboarding.js';
 import { CarStatus } from '../../contract/src/codes.js';
-import { DRIVER_CAR_TYPE } from '../src/domain/cars.js';
+import { DRIVER_CAR_TYPE } from '../src/domain/cars/index.js';
 import { freshPhone, useTestServer } from './helper.js';
 
 const t = useTestServer();

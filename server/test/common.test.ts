@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { calls } from '../../contract/src/calls.js';
 import { replies } from '../../contract/src/schemas.js';
-import { DEMO_CITIES } from '../src/db/seed/onboarding.js';
+import { DEMO_CITIES } from '../src/demo/onboarding.js';
 import { setButler } from '../src/domain/common.js';
 import { expectRefused, freshPhone, useTestServer } from './helper.js';
 

@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_USERS } from '../src/db/demo.js';
+import { DEMO_USERS } from '../src/demo/users.js';
 import type { Db } from '../src/db/database.js';
 import { MigrationError, migrateToLatest, ownSchemaIntrospector } from '../src/db/migrations.js';
-import { seedDemo } from '../src/db/seed.js';
+import { seedDemo } from '../src/demo/index.js';
 import { startOfLocalDay } from '../src/domain/wire.js';
 import { START, openTestDatabase, type TestDatabase } from './helper.js';
 

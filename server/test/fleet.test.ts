@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope } from '../../contract/src/envelope.js';
 import { replies, type BodyOf, type CarRecord } from '../../contract/src/schemas.js';
-import { DEMO_PHONES } from '../src/db/demo.js';
+import { DEMO_PHONES } from '../src/demo/users.js';
 import { expectRefused, freshPhone, useTestServer } from './helper.js';
 
 const t = useTestServer();

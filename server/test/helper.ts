@@ -12,7 +12,7 @@ import { API_PREFIX, buildServer } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { createDatabase, type Db } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
-import { seedDemo } from '../src/db/seed.js';
+import { seedDemo } from '../src/demo/index.js';
 import type { SmsSender } from '../src/domain/smsSender.js';
 import type { Clock } from '../src/services.js';
 

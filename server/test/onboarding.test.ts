@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { replies } from '../../contract/src/schemas.js';
-import { DEMO_PHONES } from '../src/db/demo.js';
+import { DEMO_PHONES } from '../src/demo/users.js';
 import { decideApplication } from '../src/domain/applications.js';
 import { expectRefused, freshPhone, useTestServer } from './helper.js';
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { replies } from '../../contract/src/schemas.js';
-import { DEMO_PHONES } from '../src/db/demo.js';
+import { DEMO_PHONES } from '../src/demo/users.js';
 import { expectRefused, useTestServer } from './helper.js';
 import { dialectOf } from '../src/db/database.js';
 import { orderFixtures, raceOnHeldOrder, type TestUser } from './ordersFixtures.js';

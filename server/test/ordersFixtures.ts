@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { expect } from 'vitest';
 import type { Envelope } from '../../contract/src/envelope.js';
 import { dialectOf } from '../src/db/database.js';
-import { placeOrder, type PlaceOrderInput } from '../src/domain/orders.js';
+import { placeOrder, type PlaceOrderInput } from '../src/domain/orders/index.js';
 import { freshPhone, type TestServer } from './helper.js';
 
 export interface TestUser {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { DEMO_PHONES, DEMO_USERS } from '../src/db/demo.js';
+import { DEMO_PHONES, DEMO_USERS } from '../src/demo/users.js';
 import { setUserStatus } from '../src/domain/users.js';
 import { defineRoute } from '../src/routes/define.js';
 import { expectRefused, freshPhone, useTestServer } from './helper.js';

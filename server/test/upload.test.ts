@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PHONES } from '../src/db/demo.js';
+import { DEMO_PHONES } from '../src/demo/users.js';
 import { formatByteLimit, sniffPicture } from '../src/domain/uploads.js';
 import { setUserStatus } from '../src/domain/users.js';
 import { demoPictureRoutes } from '../src/routes/upload.js';

@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely';
 import type { Config } from '../config.js';
+import type { Dialect } from './dialect.js';
 import type { Database } from './types.js';
 
 export type Db = Kysely<Database>;
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect } from './dialect.js';
 
 const INT8 = 20;
 
@@ -20,7 +21,7 @@ export function createDatabase(config: Pick<Config, 'database'>): Db {
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) });
   }
   const pool = new pg.Pool({
     connectionString: target.url,
@@ -34,6 +35,28 @@ export function createDatabase(config: Pick<Config, 'database'>): Db {
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
+/**
+ * SQLite transactions that take the write lock when they begin. A deferred transaction that reads
+ * and then writes cannot wait for a lock another process holds, and fails with "database is
+ * locked" whatever the busy time-out; an immediate one waits at its start.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #settings: SqliteDialectConfig;
+  constructor(settings: SqliteDialectConfig) {
+    super(settings);
+    this.#settings = settings;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#settings);
+  }
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function dialectOf(db: Kysely<any>): Dialect {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
@@ -43,7 +66,7 @@ export function dialectOf(db: Kysely<any>): Dialect {
  * Serialises transactions that share `key`, across server processes on PostgreSQL. On SQLite a
  * transaction already holds the only connection, so there is nothing to do.
  */
-export async function lockKey(trx: Kysely<Database>, key: string): Promise<void> {
+export async function lockKey(trx: Db, key: string): Promise<void> {
   if (dialectOf(trx) === 'postgres') {
     await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
   }

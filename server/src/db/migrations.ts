@@ -1,62 +1,20 @@
-import { Migrator, sql, type DatabaseIntrospector, type Kysely, type Migration, type TableMetadata } from 'kysely';
+import { Migrator, sql, type DatabaseIntrospector, type Migration, type MigrationResultSet, type TableMetadata } from 'kysely';
 import type { Config } from '../config.js';
-import { dialectOf, type Db, type Dialect } from './database.js';
-import { withId } from './schema/columns.js';
-import { createFleetTables } from './schema/fleet.js';
-import { createOrderTables } from './schema/orders.js';
-import { createAccountTables } from './schema/account.js';
-import { createOnboardingTables } from './schema/onboarding.js';
+import { dialectOf, type Db } from './database.js';
+import type { Dialect } from './dialect.js';
+import { migrationSteps } from './migrations/index.js';
 
 /**
- * Every migration, in order. Names sort in the order they run; never rename or edit a shipped one.
- * Each runs inside a transaction: PostgreSQL's migrator opens one, on SQLite `transactional` does.
+ * Every migration, in order (see migrations/index.ts). Each runs inside a transaction: PostgreSQL's
+ * migrator opens one, on SQLite the migration opens its own.
  */
-export function migrations(dialect: Dialect): Record<string, Migration> {
-  // Migrations see the schema as it was when they were written, not today's table types.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const transactional = (up: (db: Kysely<any>) => Promise<void>): Migration => ({
-    up: dialect === 'sqlite' ? (db) => db.transaction().execute(up) : up,
-  });
-  return {
-    '0001_users_codes_sessions': transactional(async (db) => {
-      await withId(db.schema.createTable('users'), dialect)
-        .addColumn('account', 'text', (c) => c.notNull().unique())
-        .addColumn('type', 'integer', (c) => c.notNull())
-        .addColumn('city', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addColumn('updated_at', 'bigint', (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('users_type_city').on('users').columns(['type', 'city']).execute();
-
-      await withId(db.schema.createTable('sms_codes'), dialect)
-        .addColumn('phone', 'text', (c) => c.notNull())
-        .addColumn('code', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addColumn('expires_at', 'bigint', (c) => c.notNull())
-        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('used_at', 'bigint')
-        .addColumn('burnt_at', 'bigint')
-        .execute();
-      await db.schema.createIndex('sms_codes_phone_created').on('sms_codes').columns(['phone', 'created_at']).execute();
-
-      await db.schema
-        .createTable('sessions')
-        .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addColumn('expires_at', 'bigint', (c) => c.notNull())
-        .addColumn('device_type', 'integer')
-        .addColumn('device_code', 'text')
-        .execute();
-      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
-    }),
-    '0002_fleet': transactional((db) => createFleetTables(db, dialect)),
-    '0003_orders': transactional((db) => createOrderTables(db, dialect)),
-    '0004_account': transactional((db) => createAccountTables(db, dialect)),
-    '0005_onboarding': transactional((db) => createOnboardingTables(db, dialect)),
-  };
+function migrations(dialect: Dialect): Record<string, Migration> {
+  return Object.fromEntries(
+    Object.entries(migrationSteps).map(([name, step]) => [
+      name,
+      { up: dialect === 'sqlite' ? (db) => db.transaction().execute((trx) => step(trx, dialect)) : (db) => step(db, dialect) },
+    ]),
+  );
 }
 
 /** A migration that could not run; the server must not start on a half-migrated database. */
@@ -68,7 +26,17 @@ export class MigrationError extends Error {
  * Brings the schema up to date. Throws (with the failing migration's name and cause) instead of
  * carrying on; a failed migration leaves nothing of itself behind.
  */
-export async function migrateToLatest(db: Db, config?: Pick<Config, 'database'>): Promise<string[]> {
+export function migrateToLatest(db: Db, config?: Pick<Config, 'database'>): Promise<string[]> {
+  return runMigrator(db, config, (migrator) => migrator.migrateToLatest());
+}
+
+/** Brings the schema up to the migration `name` (and no further), as migrateToLatest does. */
+export function migrateTo(db: Db, name: string, config?: Pick<Config, 'database'>): Promise<string[]> {
+  return runMigrator(db, config, (migrator) => migrator.migrateTo(name));
+}
+
+/** Runs the migrator on `db`; returns the names of the migrations it applied. */
+async function runMigrator(db: Db, config: Pick<Config, 'database'> | undefined, run: (migrator: Migrator) => Promise<MigrationResultSet>): Promise<string[]> {
   const target = config?.database;
   if (target?.kind === 'postgres' && target.schema) {
     await sql`create schema if not exists ${sql.id(target.schema)}`.execute(db);
@@ -81,7 +49,7 @@ export async function migrateToLatest(db: Db, config?: Pick<Config, 'database'>)
     // Without it the migrator takes a bookkeeping table of another schema for its own.
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results = [] } = await migrator.migrateToLatest();
+  const { error, results = [] } = await run(migrator);
   const failed = results.find((r) => r.status === 'Error');
   if (error !== undefined || failed) {
     const name = failed ? ` "${failed.migrationName}"` : '';

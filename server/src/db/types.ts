@@ -5,7 +5,8 @@ import type { OnboardingTables } from './schema/onboarding.js';
 import type { OrderTables } from './schema/orders.js';
 
 /**
- * Table types. Times are milliseconds since the epoch (bigint in PostgreSQL, integer in SQLite).
+ * Table types; the tables themselves are made by the migrations (migrations/), which never change.
+ * Times are milliseconds since the epoch (bigint in PostgreSQL, integer in SQLite).
  * Role details (driver, business) go in their own tables keyed by `users.id`; `users` holds what
  * every account has.
  */

@@ -1,6 +1,7 @@
 import { UserType } from '../../../contract/src/records.js';
 import type { ParsedBodyOf } from '../../../contract/src/schemas.js';
 import type { Db } from '../db/database.js';
+import { inTransaction } from '../db/transaction.js';
 import {
   pendingApplication,
   type ApplicationKind,
@@ -8,7 +9,7 @@ import {
   type ApplicationsTable,
 } from '../db/schema/onboarding.js';
 import type { UserRow } from '../db/types.js';
-import { badInput, conflict, notFound, notPermitted } from './errors.js';
+import { badInput, conflict, notFound } from './errors.js';
 
 export type { ApplicationKind } from '../db/schema/onboarding.js';
 
@@ -18,11 +19,6 @@ export const APPLICATION_KINDS: readonly ApplicationKind[] = ['driver', 'busines
 export const roleOf: Record<ApplicationKind, number> = {
   driver: UserType.driver,
   business: UserType.business,
-};
-
-const alreadyHeld: Record<ApplicationKind, string> = {
-  driver: '您已是司机，无需重复申请',
-  business: '您已是商户，无需重复申请',
 };
 
 /** 15 digits, 18 digits, or 17 digits and a check character X/x: the registration forms' rule. */
@@ -66,14 +62,6 @@ export function checkApplication(kind: ApplicationKind, body: Texts): void {
   }
 }
 
-/** Refuses an application for a role the user already has, or from a sub-manager (approval would take that role away). */
-function checkApplicant(kind: ApplicationKind, user: UserRow): void {
-  if (user.type === roleOf[kind]) throw notPermitted(alreadyHeld[kind]);
-  if (user.type === UserType.subManager || user.type === UserType.subManagerAlt) {
-    throw notPermitted('管理人员账号不能申请成为司机或商户');
-  }
-}
-
 type ApplicationTexts = Omit<ApplicationsTable, 'id' | 'kind' | 'user_id' | 'status' | 'created_at' | 'updated_at' | 'decided_at'>;
 
 const blank: ApplicationTexts = {
@@ -114,7 +102,6 @@ async function fileApplication(db: Db, kind: ApplicationKind, user: UserRow, tex
 
 /** `/user/become/driver`: checks the form's rules and files the application; returns its id. */
 export async function submitDriverApplication(db: Db, user: UserRow, body: ParsedBodyOf<'becomeDriver'>, now: Date): Promise<number> {
-  checkApplicant('driver', user);
   checkApplication('driver', body);
   return fileApplication(
     db,
@@ -140,7 +127,6 @@ export async function submitDriverApplication(db: Db, user: UserRow, body: Parse
 
 /** `/user/become/business`: as for a driver; an absent `city` is kept null (approval then keeps the user's city). */
 export async function submitBusinessApplication(db: Db, user: UserRow, body: ParsedBodyOf<'becomeBusiness'>, now: Date): Promise<number> {
-  checkApplicant('business', user);
   checkApplication('business', body);
   return fileApplication(
     db,
@@ -181,10 +167,6 @@ export async function listPendingApplications(db: Db): Promise<PendingApplicatio
   return rows;
 }
 
-export async function findApplication(db: Db, id: number): Promise<ApplicationRow | undefined> {
-  return db.selectFrom('applications').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 /**
  * The operator's decision on a pending application. Approval gives the applicant the role (type 20
  * or 25) and the name applied with, and for a business the city when one was given; refusal only
@@ -192,7 +174,7 @@ export async function findApplication(db: Db, id: number): Promise<ApplicationRo
  */
 export async function decideApplication(db: Db, kind: ApplicationKind, id: number, approve: boolean, now: Date): Promise<ApplicationRow> {
   const at = now.getTime();
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const decided = await trx
       .updateTable('applications')
       .set({ status: approve ? 'approved' : 'refused', decided_at: at, updated_at: at })

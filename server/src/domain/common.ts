@@ -63,7 +63,7 @@ export async function saveCustomRequest(
   return row.id;
 }
 
-export interface CustomRequestEntry extends CustomRequestRow {
+interface CustomRequestEntry extends CustomRequestRow {
   account: string;
   userName: string;
 }

@@ -1,18 +1,17 @@
-import type { Kysely } from 'kysely';
 import type { ServicePackage, UserPackage } from '../../../contract/src/schemas.js';
 import { UserType } from '../../../contract/src/records.js';
 import { isUniqueViolation } from '../db/constraints.js';
+import type { Db } from '../db/database.js';
 import type { ServicePackageRow, UserPackageRow } from '../db/schema/account.js';
-import type { Database } from '../db/types.js';
 import { badInput, conflict, notFound } from './errors.js';
 import { fromFen, toFen } from './wire.js';
 
 // Service packages on offer, and the one package a passenger holds with the uses it has left.
 
-export const HAS_PACKAGE = '该用户已有套餐，请更换现有套餐';
+const HAS_PACKAGE = '该用户已有套餐，请更换现有套餐';
 
 /** A purchase as a sub-manager records it. */
-export interface PackagePurchase {
+interface PackagePurchase {
   serviceSetId: number;
   serviceSetName?: string | null | undefined;
   price: number;
@@ -23,11 +22,11 @@ export interface PackagePurchase {
   carServiceRemainCount: number;
 }
 
-export async function listServicePackages(db: Kysely<Database>): Promise<ServicePackageRow[]> {
+export async function listServicePackages(db: Db): Promise<ServicePackageRow[]> {
   return db.selectFrom('service_packages').selectAll().orderBy('id').execute();
 }
 
-export async function findUserPackage(db: Kysely<Database>, userId: number): Promise<UserPackageRow | undefined> {
+export async function findUserPackage(db: Db, userId: number): Promise<UserPackageRow | undefined> {
   return db.selectFrom('user_packages').selectAll().where('user_id', '=', userId).executeTakeFirst();
 }
 
@@ -37,7 +36,7 @@ function count(value: number, label: string): number {
 }
 
 /** The columns a purchase writes, checked: the package exists, counts are whole and the uses left within the uses included. */
-async function purchaseColumns(db: Kysely<Database>, purchase: PackagePurchase) {
+async function purchaseColumns(db: Db, purchase: PackagePurchase) {
   const offered = await db.selectFrom('service_packages').selectAll().where('id', '=', purchase.serviceSetId).executeTakeFirst();
   if (!offered) throw badInput('所选套餐不存在');
   const airport = count(purchase.airportServiceCount, '要客服务次数');
@@ -61,14 +60,14 @@ async function purchaseColumns(db: Kysely<Database>, purchase: PackagePurchase) 
 }
 
 /** Only passengers hold packages. */
-async function assertPassenger(db: Kysely<Database>, userId: number): Promise<void> {
+async function assertPassenger(db: Db, userId: number): Promise<void> {
   const user = await db.selectFrom('users').select('type').where('id', '=', userId).executeTakeFirst();
   if (!user) throw notFound('用户不存在');
   if (user.type !== UserType.passenger) throw badInput('只有乘客可以购买套餐');
 }
 
 /** Records the first package of a passenger; one who already holds one is refused (the unique user_id decides). */
-export async function addUserPackage(db: Kysely<Database>, userId: number, purchase: PackagePurchase, by: number, now: Date): Promise<UserPackageRow> {
+export async function addUserPackage(db: Db, userId: number, purchase: PackagePurchase, by: number, now: Date): Promise<UserPackageRow> {
   await assertPassenger(db, userId);
   const columns = await purchaseColumns(db, purchase);
   const at = now.getTime();
@@ -85,7 +84,7 @@ export async function addUserPackage(db: Kysely<Database>, userId: number, purch
 }
 
 /** Replaces the package named by `id` with a new purchase, uses left included. */
-export async function replaceUserPackage(db: Kysely<Database>, id: number, purchase: PackagePurchase, by: number, now: Date): Promise<UserPackageRow> {
+export async function replaceUserPackage(db: Db, id: number, purchase: PackagePurchase, by: number, now: Date): Promise<UserPackageRow> {
   const held = await db.selectFrom('user_packages').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst();
   if (!held) throw notFound('该套餐记录不存在');
   await assertPassenger(db, held.user_id);

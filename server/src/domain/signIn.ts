@@ -7,7 +7,7 @@ import { assertPhone, consumeCode, type CodeRules } from './smsCodes.js';
 import { openSession, type Device } from './tokens.js';
 import { findOrCreateUser, toUserRecord, UserStatus } from './users.js';
 
-export interface SignInRequest extends Device {
+interface SignInRequest extends Device {
   phone: string;
   code: string;
   city?: string | undefined;

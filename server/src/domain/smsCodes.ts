@@ -2,10 +2,11 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 import { ReplyCode, WRONG_CODE_MESSAGE } from '../../../contract/src/envelope.js';
 import type { Config } from '../config.js';
 import { lockKey, type Db } from '../db/database.js';
+import { inTransaction } from '../db/transaction.js';
 import { ReplyError, badInput } from './errors.js';
 import { startOfLocalDay } from './wire.js';
 
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
 export type CodeRules = Pick<
   Config,
@@ -21,7 +22,7 @@ export function assertPhone(phone: string): void {
   if (!PHONE_PATTERN.test(phone)) throw badInput('手机号码格式不正确');
 }
 
-export const wrongCode = () => new ReplyError(ReplyCode.tokenRefused, WRONG_CODE_MESSAGE);
+const wrongCode = () => new ReplyError(ReplyCode.tokenRefused, WRONG_CODE_MESSAGE);
 const triesUsedUp = () => new ReplyError(ReplyCode.tooMany, '验证码错误次数过多，请重新获取验证码');
 
 /**
@@ -38,7 +39,7 @@ export async function issueCode(
 ): Promise<{ id: number; code: string }> {
   assertPhone(phone);
   const at = now.getTime();
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await lockKey(trx, `sms:${phone}`);
     const latest = await trx
       .selectFrom('sms_codes')

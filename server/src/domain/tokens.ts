@@ -4,11 +4,11 @@ import type { UserRow } from '../db/types.js';
 import { UserStatus } from './users.js';
 
 /** A new token: 32 random bytes, base64url. Only its hash is stored. */
-export function newToken(): string {
+function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-export function hashToken(token: string): string {
+function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Db } from '../db/database.js';
 import type { UploadRow } from '../db/schema/onboarding.js';
 
-export interface PictureType {
+interface PictureType {
   extension: string;
   contentType: string;
 }
@@ -14,8 +14,6 @@ const PNG: PictureType = { extension: 'png', contentType: 'image/png' };
 const WEBP: PictureType = { extension: 'webp', contentType: 'image/webp' };
 const HEIC: PictureType = { extension: 'heic', contentType: 'image/heic' };
 const HEIF: PictureType = { extension: 'heif', contentType: 'image/heif' };
-
-export const PICTURE_TYPES: readonly PictureType[] = [JPEG, PNG, WEBP, HEIC, HEIF];
 
 /** `ftyp` brands of HEVC-coded HEIF pictures (what phones write) and of HEIF in general. */
 const heicBrands = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs']);
@@ -48,11 +46,11 @@ export function sniffPicture(bytes: Uint8Array): PictureType | undefined {
 /** Names we give stored pictures: 32 hex digits (128 random bits) and the type's extension. */
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic|heif)$/;
 
-export function isStoredName(name: string): boolean {
+function isStoredName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 
-export function uploadsDir(dataDir: string): string {
+function uploadsDir(dataDir: string): string {
   return path.join(dataDir, 'uploads');
 }
 
@@ -78,7 +76,7 @@ export async function storePicture(db: Db, dataDir: string, userId: number, byte
   return name;
 }
 
-export interface StoredPicture {
+interface StoredPicture {
   file: string;
   contentType: string;
   size: number;

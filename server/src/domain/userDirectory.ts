@@ -1,34 +1,13 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { UserListEntry } from '../../../contract/src/schemas.js';
-import { UserType } from '../../../contract/src/records.js';
-import type { Database, UserRow } from '../db/types.js';
-import { notPermitted } from './errors.js';
+import type { Db } from '../db/database.js';
+import type { UserRow } from '../db/types.js';
 import { UserStatus } from './users.js';
 import { cityKey } from './wire.js';
 
-// The user lists of the driver search and of user management.
+// The user lists of the driver search and of user management; who may list whom is in policy.ts.
 
-/** The user types a caller may list: a business its drivers; a sub-manager passengers and drivers. */
-export function listableTypes(callerType: number): readonly number[] {
-  switch (callerType) {
-    case UserType.business:
-      return [UserType.driver];
-    case UserType.subManager:
-    case UserType.subManagerAlt:
-      return [UserType.passenger, UserType.driver];
-    default:
-      return [];
-  }
-}
-
-export function assertMayList(callerType: number, type: number): void {
-  if (!listableTypes(callerType).includes(type)) throw notPermitted('无权查看该类用户');
-}
-
-/** The user types whose accounts a sub-manager may enable and disable. */
-export const MANAGED_TYPES: readonly number[] = [UserType.passenger, UserType.driver];
-
-export interface UserListQuery {
+interface UserListQuery {
   type: number;
   /** Part of the name or the phone number; blank lists everyone. */
   keyword?: string | null | undefined;
@@ -46,7 +25,7 @@ function containing(text: string): string {
 }
 
 /** One page of the users of a type, by id, with the number of all that match. */
-export async function listUsers(db: Kysely<Database>, query: UserListQuery): Promise<{ rows: UserRow[]; total: number }> {
+export async function listUsers(db: Db, query: UserListQuery): Promise<{ rows: UserRow[]; total: number }> {
   let base = db.selectFrom('users').where('type', '=', query.type);
   const keyword = query.keyword?.trim() ?? '';
   if (keyword !== '') {

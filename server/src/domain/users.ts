@@ -1,6 +1,7 @@
 import type { UserRecord } from '../../../contract/src/records.js';
 import { UserType } from '../../../contract/src/records.js';
 import type { Db } from '../db/database.js';
+import { inTransaction } from '../db/transaction.js';
 import type { UserRow } from '../db/types.js';
 
 export const UserStatus = { enabled: 1, disabled: 2 } as const;
@@ -13,7 +14,7 @@ export function toUserRecord(row: UserRow): UserRecord {
   return { id: row.id, type: row.type, city: row.city, account: row.account, name: row.name, status: row.status };
 }
 
-export async function findUserByAccount(db: Db, account: string): Promise<UserRow | undefined> {
+async function findUserByAccount(db: Db, account: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('account', '=', account).executeTakeFirst();
 }
 
@@ -36,7 +37,7 @@ export async function findOrCreateUser(db: Db, phone: string, city: string, now:
 
 /** Enables or disables an account. Disabling ends every session of the user at once. */
 export async function setUserStatus(db: Db, userId: number, status: number, now: Date): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const changed = await trx
       .updateTable('users')
       .set({ status, updated_at: now.getTime() })

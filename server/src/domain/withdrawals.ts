@@ -1,30 +1,22 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
+import { codeText, PENDING_WITHDRAWAL_MESSAGE, WithdrawalStatus, withdrawalStatuses } from '../../../contract/src/codes.js';
 import type { WithdrawalRecord } from '../../../contract/src/schemas.js';
 import { isUniqueViolation } from '../db/constraints.js';
-import { lockKey } from '../db/database.js';
+import { lockKey, type Db } from '../db/database.js';
 import { ONE_PENDING_WITHDRAWAL, type WithdrawalRow } from '../db/schema/account.js';
-import type { Database, UserRow } from '../db/types.js';
-import { accountFigures, WithdrawalStatus, type AccountHolder } from './account.js';
+import { inTransaction } from '../db/transaction.js';
+import type { UserRow } from '../db/types.js';
+import { accountFigures, type AccountHolder } from './account.js';
 import { badInput, conflict, notFound } from './errors.js';
 import { formatDateTime, fromFen, toFen } from './wire.js';
 
 // Withdrawals: a provider asks to be paid part of its balance; the operator pays or refuses.
 // A user has at most one pending request, which the database enforces with a partial unique index.
 
-export { WithdrawalStatus } from './account.js';
+const BAD_AMOUNT = '请输入正确的提现金额';
+const OVER_BALANCE = '提现金额不能超过可提现余额';
 
-export const PENDING_EXISTS = '你已经有申请中的提现， 请耐心等待';
-export const BAD_AMOUNT = '请输入正确的提现金额';
-export const OVER_BALANCE = '提现金额不能超过可提现余额';
-
-const STATUS_NAMES: Readonly<Record<number, string>> = { 1: '申请中', 2: '已提现', 3: '已拒绝' };
-
-/** "申请中", "已提现" or "已拒绝". */
-export function withdrawalStatusName(status: number): string {
-  return STATUS_NAMES[status] ?? '';
-}
-
-export interface WithdrawalRequest {
+interface WithdrawalRequest {
   /** As typed: a number, or numeric text such as "12.5". */
   amount?: unknown;
   city?: string | null | undefined;
@@ -34,7 +26,7 @@ export interface WithdrawalRequest {
 }
 
 /** A positive amount with at most two decimals ("12." as typed reads as 12), in fen; anything else is refused with BAD_AMOUNT. */
-export function withdrawalAmountFen(amount: unknown): number {
+function withdrawalAmountFen(amount: unknown): number {
   let yuan: number;
   if (typeof amount === 'number') yuan = amount;
   else if (typeof amount === 'string' && /^\d{1,12}(\.\d*)?$/.test(amount.trim())) yuan = Number(amount.trim());
@@ -73,7 +65,7 @@ function payee(request: WithdrawalRequest): Record<(typeof payeeFields)[number][
  * above the balance that the stored orders and withdrawals give.
  */
 export async function requestWithdrawal(
-  db: Kysely<Database>,
+  db: Db,
   holder: AccountHolder & Pick<UserRow, 'city'>,
   request: WithdrawalRequest,
   now: Date,
@@ -82,7 +74,7 @@ export async function requestWithdrawal(
   const details = payee(request);
   const city = request.city?.trim() ? request.city : holder.city;
   const at = now.getTime();
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await lockKey(trx, `account:${holder.id}`);
     const pending = await trx
       .selectFrom('withdrawals')
@@ -90,7 +82,7 @@ export async function requestWithdrawal(
       .where('user_id', '=', holder.id)
       .where('status', '=', WithdrawalStatus.pending)
       .executeTakeFirst();
-    if (pending) throw conflict(PENDING_EXISTS);
+    if (pending) throw conflict(PENDING_WITHDRAWAL_MESSAGE);
     const { balanceFen } = await accountFigures(trx, holder);
     if (amountFen > balanceFen) throw badInput(OVER_BALANCE);
     try {
@@ -111,13 +103,13 @@ export async function requestWithdrawal(
         .returningAll()
         .executeTakeFirstOrThrow();
     } catch (err) {
-      if (isUniqueViolation(err, { postgres: ONE_PENDING_WITHDRAWAL, sqliteColumns: 'withdrawals.user_id' })) throw conflict(PENDING_EXISTS);
+      if (isUniqueViolation(err, { postgres: ONE_PENDING_WITHDRAWAL, sqliteColumns: 'withdrawals.user_id' })) throw conflict(PENDING_WITHDRAWAL_MESSAGE);
       throw err;
     }
   });
 }
 
-export interface OwnWithdrawalsQuery {
+interface OwnWithdrawalsQuery {
   status?: number | null | undefined;
   offset: number;
   limit: number;
@@ -125,7 +117,7 @@ export interface OwnWithdrawalsQuery {
 
 /** One page of a user's own withdrawals, newest first, with the number of all that match. */
 export async function listOwnWithdrawals(
-  db: Kysely<Database>,
+  db: Db,
   userId: number,
   query: OwnWithdrawalsQuery,
 ): Promise<{ rows: WithdrawalRow[]; total: number }> {
@@ -143,10 +135,10 @@ export async function listOwnWithdrawals(
 }
 
 /** A withdrawal with the account of the user who asked, for the operator. */
-export type WithdrawalListing = WithdrawalRow & { user_account: string; user_name: string };
+type WithdrawalListing = WithdrawalRow & { user_account: string; user_name: string };
 
 /** Every withdrawal (of one status when given), oldest first: the order the operator works through them. */
-export async function listWithdrawals(db: Kysely<Database>, filter: { status?: number } = {}): Promise<WithdrawalListing[]> {
+export async function listWithdrawals(db: Db, filter: { status?: number } = {}): Promise<WithdrawalListing[]> {
   let query = db
     .selectFrom('withdrawals')
     .innerJoin('users', 'users.id', 'withdrawals.user_id')
@@ -160,7 +152,7 @@ export async function listWithdrawals(db: Kysely<Database>, filter: { status?: n
  * Pays or refuses a pending withdrawal. A refused one gives its amount back to the balance.
  * Anything but a pending request is left as it is and reported.
  */
-export async function settleWithdrawal(db: Kysely<Database>, id: number, outcome: 'paid' | 'refused', now: Date): Promise<WithdrawalRow> {
+export async function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 'refused', now: Date): Promise<WithdrawalRow> {
   const status = outcome === 'paid' ? WithdrawalStatus.paid : WithdrawalStatus.refused;
   const at = now.getTime();
   const settled = await db
@@ -173,7 +165,7 @@ export async function settleWithdrawal(db: Kysely<Database>, id: number, outcome
   if (settled) return settled;
   const existing = await db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
   if (!existing) throw notFound(`提现申请 ${id} 不存在`);
-  throw conflict(`提现申请 ${id} ${withdrawalStatusName(existing.status)}，只能处理申请中的提现`);
+  throw conflict(`提现申请 ${id} ${codeText(withdrawalStatuses, existing.status)}，只能处理申请中的提现`);
 }
 
 /** The wire form of a withdrawal. */

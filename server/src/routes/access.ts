@@ -1,15 +1,29 @@
 import type { CallName } from '../../../contract/src/calls.js';
 import { UserType } from '../../../contract/src/records.js';
 
-/** Who may make a call: "open" needs no token, "signedIn" any signed-in user, or a list of user types. */
-export type Callers = 'open' | 'signedIn' | readonly number[];
+/** What a caller of another type is told when the table lists no refusal for it. */
+export const NOT_PERMITTED = '无权进行此操作';
 
-const business = [UserType.business] as const;
-const subManagers = [UserType.subManager, UserType.subManagerAlt] as const;
+/** What a refused caller of a type is told, by user type. */
+export type Refusals = Readonly<Partial<Record<number, string>>>;
 
 /**
- * The one table of calls and callers. It says which user types may make a call at all; which
- * objects a caller may touch (its own cars, orders open to it) is checked by the call itself.
+ * Who may make a call: "open" needs no token, "signedIn" any signed-in user, a list of user types,
+ * or a list with the words a refused type is told.
+ */
+export type Callers = 'open' | 'signedIn' | readonly number[] | { readonly types: readonly number[]; readonly refusals: Refusals };
+
+const { passenger, driver, business, subManager, subManagerAlt } = UserType;
+const businessOnly = [business] as const;
+const subManagers = [subManager, subManagerAlt] as const;
+
+/** Tells both sub-manager types `message`. */
+const toSubManagers = (message: string): Refusals => ({ [subManager]: message, [subManagerAlt]: message });
+
+/**
+ * The one table of calls and callers. It says which user types may make a call at all, and what a
+ * refused one is told; which objects a caller may touch (its own cars, orders open to it) is
+ * checked by the call itself.
  */
 export const callers: Record<CallName, Callers> = {
   smsVerifySent: 'open',
@@ -26,34 +40,46 @@ export const callers: Record<CallName, Callers> = {
   withdrawList: 'signedIn',
   withdrawAdd: 'signedIn',
 
-  // Refused by the call itself for a user who already has the role.
-  becomeDriver: 'signedIn',
-  becomeBusiness: 'signedIn',
-  driverCarApplication: 'signedIn',
+  // Not the role's holder, nor a sub-manager: approval would take the sub-manager's role away.
+  becomeDriver: {
+    types: [passenger, business],
+    refusals: { [driver]: '您已是司机，无需重复申请', ...toSubManagers('管理人员账号不能申请成为司机或商户') },
+  },
+  becomeBusiness: {
+    types: [passenger, driver],
+    refusals: { [business]: '您已是商户，无需重复申请', ...toSubManagers('管理人员账号不能申请成为司机或商户') },
+  },
+  // The car of a driver's application: the other half of becomeDriver.
+  driverCarApplication: {
+    types: [passenger, business],
+    refusals: { [driver]: '您已是司机', ...toSubManagers('管理人员账号不能申请成为司机') },
+  },
 
-  rentOrderList: business,
-  orderReceipt: business,
-  orderRecordAdd: business,
-  orderDetailList: [UserType.business, UserType.driver, ...subManagers],
-  orderRecordList: [UserType.business, UserType.driver, ...subManagers],
-  orderUpdate: [UserType.business, UserType.driver],
+  rentOrderList: businessOnly,
+  orderReceipt: businessOnly,
+  orderRecordAdd: businessOnly,
+  orderDetailList: [business, driver, ...subManagers],
+  orderRecordList: [business, driver, ...subManagers],
+  orderUpdate: [business, driver],
 
-  userList: [UserType.business, ...subManagers],
+  userList: [business, ...subManagers],
   userStatusUpdate: subManagers,
   userPackageList: subManagers,
   userPackageAdd: subManagers,
   userPackageUpdate: subManagers,
 
-  carList: business,
-  carGet: business,
-  carAdd: business,
-  carEdit: business,
-  busyDayList: business,
-  markBusy: business,
-  markFree: business,
+  carList: businessOnly,
+  carGet: businessOnly,
+  carAdd: businessOnly,
+  carEdit: businessOnly,
+  busyDayList: businessOnly,
+  markBusy: businessOnly,
+  markFree: businessOnly,
 };
 
-/** True when a user of this type may make a call with these callers. */
-export function mayCall(allowed: Callers, userType: number): boolean {
-  return typeof allowed === 'string' || allowed.includes(userType);
+/** Why a signed-in user of this type may not make a call with these callers; null when it may. */
+export function refusalOf(allowed: Callers, userType: number): string | null {
+  if (typeof allowed === 'string') return null;
+  const { types, refusals } = 'types' in allowed ? allowed : { types: allowed, refusals: {} as Refusals };
+  return types.includes(userType) ? null : (refusals[userType] ?? NOT_PERMITTED);
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { accountSummary, WithdrawalStatus } from '../domain/account.js';
+import { WithdrawalStatus } from '../../../contract/src/codes.js';
+import { accountSummary } from '../domain/account.js';
 import { badInput, notPermitted } from '../domain/errors.js';
 import { findUserPackage, toUserPackage } from '../domain/packages.js';
 import { listOwnWithdrawals, requestWithdrawal, toWithdrawalRecord } from '../domain/withdrawals.js';

@@ -7,7 +7,7 @@ import type { UserRow } from '../db/types.js';
 import { ReplyError } from '../domain/errors.js';
 import { checkToken, type SessionCheck } from '../domain/tokens.js';
 import type { Services } from '../services.js';
-import { callers, mayCall, type Callers } from './access.js';
+import { callers, refusalOf, type Callers } from './access.js';
 
 /** The signed-in user making a call, always taken from the token. */
 export type ActingUser = UserRow;
@@ -49,10 +49,10 @@ export function defineCall<N extends CallName>(app: FastifyInstance, name: N, ha
 }
 
 /**
- * Registers one call: checks the token unless the route is open and the caller's type against
- * `allowed`, reads the body with `body` (an
- * empty body reads as {}), runs the handler, and checks its result against `reply` (which also
- * drops members the reply does not declare) before wrapping it in the envelope.
+ * Registers one call: checks the token unless the route is open, then the caller's type against
+ * `allowed` (a refused type is told what the table says), reads the body with `body` (an empty
+ * body reads as {}), runs the handler, and checks its result against `reply` (which also drops
+ * members the reply does not declare) before wrapping it in the envelope.
  */
 export function defineRoute<R extends CallRoute, B extends z.ZodType, P extends z.ZodType>(
   app: FastifyInstance,
@@ -76,7 +76,8 @@ export function defineRoute<R extends CallRoute, B extends z.ZodType, P extends 
         const check = await checkToken(services.db, typeof header === 'string' ? header.trim() : undefined, now);
         if (!check.ok) throw new ReplyError(ReplyCode.tokenRefused, refusedToken[check.reason]);
         user = check.user;
-        if (!mayCall(allowed, user.type)) throw new ReplyError(ReplyCode.notPermitted, '无权进行此操作');
+        const refusal = refusalOf(allowed, user.type);
+        if (refusal !== null) throw new ReplyError(ReplyCode.notPermitted, refusal);
       }
 
       const input = request.body === undefined ? {} : request.body;

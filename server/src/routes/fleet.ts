@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { UserType } from '../../../contract/src/records.js';
 import { MAX_INT } from '../../../contract/src/schemas.js';
 import {
   addCar,
@@ -9,12 +8,12 @@ import {
   listCategories,
   listOwnCars,
   ownRentalCar,
-  refuseOtherUser,
   setBusyDays,
   submitDriverCar,
   toCarRecord,
-} from '../domain/cars.js';
-import { badInput, notPermitted } from '../domain/errors.js';
+} from '../domain/cars/index.js';
+import { badInput } from '../domain/errors.js';
+import { refuseOtherUser } from '../domain/policy.js';
 import { defineCall } from './define.js';
 import { readPage } from './paging.js';
 
@@ -78,11 +77,6 @@ export function fleetRoutes(app: FastifyInstance): void {
   });
 
   defineCall(app, 'driverCarApplication', async ({ body, user, now, services }) => {
-    if (user.type === UserType.driver) throw notPermitted('您已是司机');
-    // As for /user/become/driver: the car is the other half of the same application.
-    if (user.type === UserType.subManager || user.type === UserType.subManagerAlt) {
-      throw notPermitted('管理人员账号不能申请成为司机');
-    }
     await submitDriverCar(services.db, user, body, now);
     return null;
   });

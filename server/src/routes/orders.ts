@@ -11,7 +11,7 @@ import {
   orderProgress,
   toOrderRecord,
   toProgressRecord,
-} from '../domain/orders.js';
+} from '../domain/orders/index.js';
 import { defineCall } from './define.js';
 import { readPage } from './paging.js';
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { badInput, notFound, notPermitted } from '../domain/errors.js';
 import { addUserPackage, findUserPackage, listServicePackages, replaceUserPackage, toServicePackage, toUserPackage } from '../domain/packages.js';
-import { assertMayList, listUsers, MANAGED_TYPES, toUserListEntry } from '../domain/userDirectory.js';
+import { assertMayList, mayManageUser } from '../domain/policy.js';
+import { listUsers, toUserListEntry } from '../domain/userDirectory.js';
 import { findUserById, setUserStatus, UserStatus } from '../domain/users.js';
 import { UserType } from '../../../contract/src/records.js';
 import { defineCall } from './define.js';
@@ -24,11 +25,11 @@ export function userRoutes(app: FastifyInstance): void {
     return { list: rows.map(toUserListEntry), total, pageNum: page.pageNum, pageSize: page.pageSize };
   });
 
-  defineCall(app, 'userStatusUpdate', async ({ body, now, services }) => {
+  defineCall(app, 'userStatusUpdate', async ({ body, user, now, services }) => {
     if (!STATUSES.includes(body.status)) throw badInput('状态应为 1（正常）或 2（禁用）');
     const target = await findUserById(services.db, body.id);
     if (!target) throw notFound('用户不存在');
-    if (!MANAGED_TYPES.includes(target.type)) throw notPermitted('只能启用或禁用乘客和司机');
+    if (!mayManageUser(user, target)) throw notPermitted('只能启用或禁用乘客和司机');
     // Disabling ends the user's sessions at once.
     await setUserStatus(services.db, target.id, body.status, now);
     return null;

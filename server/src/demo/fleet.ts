@@ -1,28 +1,26 @@
-import { CarStatus } from '../../../../contract/src/codes.js';
-import { DRIVER_CAR_TYPE } from '../../domain/cars.js';
-import { canonicalDay, formatDay } from '../../domain/wire.js';
-import type { SeedContext } from './context.js';
+import { CarStatus, DEFAULT_CITY, type CarStatusCode } from '../../../contract/src/codes.js';
+import { addCar, decideCar, setBusyDays, submitDriverCar } from '../domain/cars/index.js';
+import { canonicalDay, formatDay } from '../domain/wire.js';
+import { DAY, demoPicture, HOUR, type SeedContext } from './context.js';
+import { DEMO_CITY } from './users.js';
 
-export const DEMO_BRANDS = ['奔驰', '宝马', '奥迪', '大众', '丰田', '本田', '别克', '特斯拉', '日产', '比亚迪'] as const;
-export const DEMO_CATEGORIES = ['经济型', '舒适型', 'SUV', '商务车', '豪华型', '新能源'] as const;
-
-/** Where the upload area serves the drawn demo pictures (server/demo-pictures). */
-const picture = (file: string) => `/api/demo-pictures/${file}`;
+const DEMO_BRANDS = ['奔驰', '宝马', '奥迪', '大众', '丰田', '本田', '别克', '特斯拉', '日产', '比亚迪'] as const;
+const DEMO_CATEGORIES = ['经济型', '舒适型', 'SUV', '商务车', '豪华型', '新能源'] as const;
 
 /** The demo city's zone; the seeder has no settings, and a demo day off by one would not matter. */
 const DEMO_ZONE = 'Asia/Shanghai';
 
 const papers = {
-  driving_pic1: picture('licence-front.svg'),
-  driving_pic2: picture('licence-back.svg'),
-  insurance_pic1: picture('insurance-compulsory.svg'),
-  insurance_pic2: picture('insurance-commercial.svg'),
+  drivingPic1: demoPicture('licence-front'),
+  drivingPic2: demoPicture('licence-back'),
+  insurancePic1: demoPicture('insurance-compulsory'),
+  insurancePic2: demoPicture('insurance-commercial'),
 };
 
 /** Car photos of one drawn car, in the form's slot order (side, front, …, back). */
 function photos(car: string) {
-  const side = picture(`${car}-side.svg`);
-  return { pic1: side, pic2: picture(`${car}-front.svg`), pic5: picture(`${car}-rear.svg`), thumb_pic: side, cover_pic: side };
+  const side = demoPicture(`${car}-side`);
+  return { pic1: side, pic2: demoPicture(`${car}-front`), pic5: demoPicture(`${car}-rear`), thumbPic: side, coverPic: side };
 }
 
 interface DemoCar {
@@ -31,7 +29,8 @@ interface DemoCar {
   name: string;
   carNo: string;
   buyYear: string;
-  status: number;
+  /** Where its history ends: filed (pending), then decided by the operator, or set by the fleet's own systems. */
+  status: CarStatusCode;
   /** Yuan per day by the day, the week and the month; deposit in ten thousand yuan. */
   prices: [number, number, number];
   depositWan: number;
@@ -45,7 +44,7 @@ interface DemoCar {
   ageHours: number;
 }
 
-const DEMO_CARS: DemoCar[] = [
+const DEMO_CARS: readonly DemoCar[] = [
   {
     brand: '奔驰',
     category: '豪华型',
@@ -128,15 +127,10 @@ const DEMO_CARS: DemoCar[] = [
   },
 ];
 
-/** Local calendar parts of `ms` in the demo zone. */
-function dayParts(ms: number): [number, number, number] {
-  return formatDay(ms, DEMO_ZONE).split('-').map(Number) as [number, number, number];
-}
-
 /** Busy days: some past, some this month around today, some next month. */
 function busyDays(now: Date, car: DemoCar): string[] {
-  const [y, m] = dayParts(now.getTime());
-  const offsets = car.busyOffsets.map((offset) => formatDay(now.getTime() + offset * 86_400_000, DEMO_ZONE));
+  const [y, m] = formatDay(now.getTime(), DEMO_ZONE).split('-').map(Number) as [number, number];
+  const offsets = car.busyOffsets.map((offset) => formatDay(now.getTime() + offset * DAY, DEMO_ZONE));
   const nextMonth = car.busyNextMonth.map((d) => {
     const first = new Date(Date.UTC(y, m, 1));
     return canonicalDay(`${first.getUTCFullYear()}-${first.getUTCMonth() + 1}-${d}`);
@@ -144,7 +138,11 @@ function busyDays(now: Date, car: DemoCar): string[] {
   return [...new Set([...offsets, ...nextMonth])];
 }
 
-/** Brands, categories, the demo business's cars in every status with busy days, and the demo driver's approved car. */
+/**
+ * Brands, categories, the demo business's cars in every status with busy days, and the demo
+ * driver's approved car. Each car is filed through the car form's rules and decided as the
+ * operator would; a fleet that has cars already is left as it is.
+ */
 export async function seedFleet(ctx: SeedContext): Promise<void> {
   const { trx, now } = ctx;
   const at = now.getTime();
@@ -154,86 +152,66 @@ export async function seedFleet(ctx: SeedContext): Promise<void> {
     .values(DEMO_CATEGORIES.map((name) => ({ name, created_at: at })))
     .onConflict((oc) => oc.column('name').doNothing())
     .execute();
-  const brands = await trx.selectFrom('brands').select(['id', 'name']).execute();
-  const brandId = (name: string) => brands.find((b) => b.name === name)?.id ?? null;
+  if (await trx.selectFrom('cars').select('id').where('user_id', 'in', [ctx.users.business, ctx.users.driver]).limit(1).executeTakeFirst()) return;
 
-  const blank = {
-    pic3: '', pic4: '', pic6: '', pic7: '', pic8: '', pic9: '', pic10: '', keyword: '',
-    earnest_fen: null, hot_number: null, sales_flag: null, deleted: 0, trid_price_fen: null, car_type_id: null, car_level_id: null,
-  };
+  const brands = await trx.selectFrom('brands').select(['id', 'name']).execute();
+  const user = (id: number) => trx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const business = await user(ctx.users.business);
 
   for (const car of DEMO_CARS) {
-    const submitted = at - car.ageHours * 3_600_000;
-    const { id } = await trx
-      .insertInto('cars')
-      .values({
-        ...blank,
+    const submitted = at - car.ageHours * HOUR;
+    const id = await addCar(
+      trx,
+      business,
+      {
         ...papers,
         ...photos(car.drawing),
-        user_id: ctx.users.business,
-        city: '成都市',
-        status: car.status,
-        type: null,
-        brand_id: brandId(car.brand),
-        car_category: car.category,
+        city: DEMO_CITY,
+        brandId: brands.find((b) => b.name === car.brand)?.id ?? null,
+        carCategory: car.category,
         name: car.name,
-        car_no: car.carNo,
-        buy_year: car.buyYear,
-        reg_city: '四川省',
-        day_price_fen: car.prices[0] * 100,
-        week_price_fen: car.prices[1] * 100,
-        month_price_fen: car.prices[2] * 100,
-        deposit_fen: Math.round(car.depositWan * 1_000_000),
-        brief_intro: car.briefIntro,
+        carNo: car.carNo,
+        buyYear: car.buyYear,
+        regCity: '四川省',
+        dayPrice: car.prices[0],
+        weekPrice: car.prices[1],
+        monthPrice: car.prices[2],
+        depositAmount: car.depositWan,
+        briefIntro: car.briefIntro,
         intro: car.intro,
         keyword: car.category,
-        created_at: submitted,
-        updated_at: submitted,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const days = busyDays(now, car);
-    if (days.length > 0) {
-      await trx.insertInto('car_busy_days').values(days.map((day) => ({ car_id: id, day, created_at: at }))).execute();
+        deleted: 0,
+      },
+      new Date(submitted),
+    );
+    if (car.status === CarStatus.listed || car.status === CarStatus.refused) {
+      await decideCar(trx, id, car.status === CarStatus.listed, new Date(submitted));
+    } else if (car.status !== CarStatus.pending) {
+      // Withdrawn, or approved without being listed: states the operator's own systems set.
+      await trx.updateTable('cars').set({ status: car.status }).where('id', '=', id).execute();
     }
+    await setBusyDays(trx, id, busyDays(now, car), true, now);
   }
 
   // 张师傅's car, filed with his driver application and approved; the app sends brand, type and level 0.
-  const hondaPhotos = photos('sedan-grey');
-  await trx
-    .insertInto('cars')
-    .values({
-      ...blank,
-      user_id: ctx.users.driver,
-      city: '成都',
-      status: CarStatus.approved,
-      type: DRIVER_CAR_TYPE,
-      brand_id: 0,
-      car_type_id: 0,
-      car_level_id: 0,
-      car_category: '',
+  const driver = await user(ctx.users.driver);
+  const honda = photos('sedan-grey');
+  const carId = await submitDriverCar(
+    trx,
+    driver,
+    {
+      city: DEFAULT_CITY,
       name: '本田雅阁',
-      car_no: '川A·Y6A21',
-      buy_year: '',
-      reg_city: '',
-      day_price_fen: null,
-      week_price_fen: null,
-      month_price_fen: null,
-      deposit_fen: null,
-      brief_intro: '',
-      intro: '',
-      driving_pic1: papers.driving_pic1,
-      driving_pic2: papers.driving_pic2,
-      insurance_pic1: '',
-      insurance_pic2: '',
-      pic1: hondaPhotos.pic1,
-      pic2: hondaPhotos.pic2,
-      pic5: '',
-      thumb_pic: hondaPhotos.thumb_pic,
-      cover_pic: hondaPhotos.cover_pic,
-      deleted: null,
-      created_at: at - 240 * 3_600_000,
-      updated_at: at - 200 * 3_600_000,
-    })
-    .execute();
+      carNo: '川A·Y6A21',
+      drivingPic1: papers.drivingPic1,
+      drivingPic2: papers.drivingPic2,
+      pic1: honda.pic1,
+      pic2: honda.pic2,
+      brandId: 0,
+      carTypeId: 0,
+      carLevelId: 0,
+    },
+    new Date(at - 240 * HOUR),
+  );
+  await decideCar(trx, carId, true, new Date(at - 200 * HOUR));
 }

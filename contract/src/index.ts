@@ -1,3 +1,0 @@
-export * from './envelope.js';
-export * from './records.js';
-export * from './calls.js';

@@ -1,0 +1,24 @@
+import type { Kysely } from 'kysely';
+import type { Dialect } from '../dialect.js';
+import * as usersCodesSessions from './0001_users_codes_sessions.js';
+import * as fleet from './0002_fleet.js';
+import * as orders from './0003_orders.js';
+import * as account from './0004_account.js';
+import * as onboarding from './0005_onboarding.js';
+
+/** One migration: the schema change it makes, written for both databases. */
+// Migrations see the schema as it was when they were written, not today's table types.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type MigrationStep = (db: Kysely<any>, dialect: Dialect) => Promise<void>;
+
+/**
+ * Every migration, in the order it runs, under the name the migrator records (its file's name).
+ * A new one is a new file, added at the end here with its checksum in checksums.json.
+ */
+export const migrationSteps: Readonly<Record<string, MigrationStep>> = {
+  '0001_users_codes_sessions': usersCodesSessions.up,
+  '0002_fleet': fleet.up,
+  '0003_orders': orders.up,
+  '0004_account': account.up,
+  '0005_onboarding': onboarding.up,
+};

@@ -1,0 +1,77 @@
+import { sql } from 'kysely';
+import { FINISHED_STATUSES, IN_PROGRESS_STATUSES } from '../../../../contract/src/codes.js';
+import { UserType } from '../../../../contract/src/records.js';
+import type { Db } from '../../db/database.js';
+import type { OrderRecordRow } from '../../db/schema/orders.js';
+import { badInput, notFound, notPermitted } from '../errors.js';
+import type { Page } from '../page.js';
+import { maySeeOrder, openOrdersOf, type Actor, type OrderWithOwner } from '../policy.js';
+import { cityKey } from '../wire.js';
+
+// Finding orders: one a user may see, and the tabs of a business's order board.
+
+/** Live orders, each with the business its car belongs to (`exclusive_to`), if any. */
+function orders(db: Db) {
+  return db
+    .selectFrom('orders')
+    .leftJoin('cars', 'cars.id', 'orders.car_id')
+    .leftJoin('users as car_owner', (join) =>
+      join.onRef('car_owner.id', '=', 'cars.user_id').on('car_owner.type', '=', UserType.business),
+    )
+    .selectAll('orders')
+    .select('car_owner.id as exclusive_to')
+    .where('orders.deleted', '=', 0);
+}
+
+export async function requireOrder(db: Db, id: number): Promise<OrderWithOwner> {
+  const order = await orders(db).where('orders.id', '=', id).executeTakeFirst();
+  if (!order) throw notFound('订单不存在');
+  return order;
+}
+
+/** The order if `actor` may see it; undefined when there is no such order; refused when it is not theirs. */
+export async function findVisibleOrder(db: Db, id: number, actor: Actor): Promise<OrderWithOwner | undefined> {
+  const order = await orders(db).where('orders.id', '=', id).executeTakeFirst();
+  if (order && !maySeeOrder(order, actor)) throw notPermitted('无权查看该订单');
+  return order;
+}
+
+/** The progress records of an order `actor` may see, oldest first; none for an unknown order. */
+export async function orderProgress(db: Db, id: number, actor: Actor): Promise<OrderRecordRow[]> {
+  const order = await findVisibleOrder(db, id, actor);
+  if (!order) return [];
+  return db.selectFrom('order_records').selectAll().where('order_id', '=', id).orderBy('created_at').orderBy('id').execute();
+}
+
+/** The tabs of the order board: -1 awaiting acceptance, 0 in progress, 1 finished (cancelled ones too). */
+export const CompleteStatus = { awaiting: -1, inProgress: 0, finished: 1 } as const;
+
+/** One tab of a business's order board in `city`, newest booking first. */
+export async function listBusinessOrders(db: Db, business: Actor, city: string, completeStatus: number, page: Page): Promise<OrderWithOwner[]> {
+  let query = orders(db).where('orders.city_key', '=', cityKey(city));
+  if (completeStatus === CompleteStatus.awaiting) {
+    // 待确认: the orders open to the business, by the one rule of policy.isOpenTo (the same rule as SQL).
+    query = query.where(openOrdersOf(business));
+  } else if (completeStatus === CompleteStatus.inProgress || completeStatus === CompleteStatus.finished) {
+    const statuses = completeStatus === CompleteStatus.inProgress ? IN_PROGRESS_STATUSES : FINISHED_STATUSES;
+    query = query.where('orders.manager_id', '=', business.id).where('orders.status', 'in', [...statuses]);
+  } else {
+    throw badInput('completeStatus 应为 -1、0 或 1');
+  }
+  return query
+    .orderBy('orders.subscribe_start_at', 'desc')
+    .orderBy('orders.id', 'desc')
+    .limit(page.pageSize)
+    .offset(page.offset)
+    .execute();
+}
+
+/** How many orders a business owns. */
+export async function countOrdersManagedBy(db: Db, businessId: number): Promise<number> {
+  const row = await db
+    .selectFrom('orders')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('manager_id', '=', businessId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
