@@ -1,4 +1,4 @@
-/** Who the app is, and the window settings every page inherits. */
+/** Who the app is. */
 export const appIdentity = {
   name: 'Kelvaro商服',
   description: 'Kelvaro商务服务端',
@@ -7,17 +7,8 @@ export const appIdentity = {
   defaultWindowTitle: 'Kelvaro专车',
 } as const;
 
-export const windowSettings = {
-  navigationStyle: 'custom',
-  navigationBarTextStyle: 'white',
-  navigationBarBackgroundColor: '#f3b723',
-  backgroundColor: '#F8F8F8',
-} as const;
-
-/** Network time-outs in milliseconds. */
+/** Network time-outs in milliseconds: of a call, and of a picture upload. */
 export const networkTimeouts = {
   request: 60000,
-  connectSocket: 60000,
   uploadFile: 60000,
-  downloadFile: 60000,
 } as const;

@@ -1,6 +1,7 @@
 import type { Envelope } from '../../../contract/src/envelope.js';
 import { isTokenRefused, WRONG_CODE_MESSAGE } from '../../../contract/src/envelope.js';
 import { calls } from '../../../contract/src/calls.js';
+import { networkTimeouts } from '../appIdentity';
 import { platform } from '../framework/platform';
 import { push } from '../framework/navigation';
 import { settings } from '../settings';
@@ -15,8 +16,6 @@ export interface RequestRecord {
   /** The body; absent means no body and no content type. */
   data?: object;
 }
-
-export const REQUEST_TIMEOUT_MS = 60000;
 
 /** The Server base URL, ending in "/api/". */
 export const api = settings.serverBaseUrl;
@@ -58,7 +57,7 @@ export async function http(request: RequestRecord): Promise<Envelope> {
       method,
       headers,
       body: sentBody,
-      timeoutMs: REQUEST_TIMEOUT_MS,
+      timeoutMs: networkTimeouts.request,
     })
     .catch((error: unknown) => {
       throw new RequestFailed(String(error));

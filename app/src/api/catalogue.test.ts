@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../framework/testing';
+import { installTestPlatform, type ReplyPlan, type TestPlatform } from '../framework/testing';
 import { send } from './catalogue';
 
 const signedIn = JSON.stringify({ authToken: 'tok-9', user: { id: 3, type: 25, city: '成都市' } });
@@ -26,11 +26,57 @@ describe('send', () => {
     expect(sent!.headers.authorization).toBe('tok-9');
   });
 
-  it('sends the sign-in calls without the token, and hands back the envelope as it came', async () => {
+  it('sends the sign-in calls without the token, and hands back the refusal with its code and message', async () => {
     test.transport.replyEnvelope('/auth/smsVerifySent', { code: 429, message: '发送过于频繁', data: null });
-    const reply = await send('smsVerifySent', { phone: '13800000025' });
-    expect(reply).toEqual({ code: 429, message: '发送过于频繁', data: null });
+    const result = await send('smsVerifySent', { phone: '13800000025' });
+    expect(result).toEqual({ ok: false, answered: true, code: 429, message: '发送过于频繁' });
     expect(test.transport.sent[0]!.headers).not.toHaveProperty('authorization');
     expect(test.transport.sent[0]!.json).toEqual({ phone: '13800000025' });
+  });
+});
+
+describe('the result of a call', () => {
+  const envelope = (code: unknown, data: unknown, message: unknown = '') => ({ status: 200, text: JSON.stringify({ code, message, data }) });
+  const page = { list: [{ id: 1 }], total: 1 };
+  const refusedBlank = { ok: false, answered: true, code: 200, message: '' };
+
+  // The data of rentOrderList is a list, of carList a page, of carGet a record, of smsVerifySent anything.
+  const paths = { rentOrderList: '/rent/order/list', carList: '/cartype/list', carGet: '/cartype/getById/4', smsVerifySent: '/auth/smsVerifySent' } as const;
+
+  it.each<[string, keyof typeof paths, ReplyPlan, object]>([
+    ['a list', 'rentOrderList', envelope(200, [{ id: 1 }], '好'), { ok: true, data: [{ id: 1 }], message: '好' }],
+    ['an empty list', 'rentOrderList', envelope(200, []), { ok: true, data: [], message: '' }],
+    ['a page', 'carList', envelope(200, page), { ok: true, data: page, message: '' }],
+    ['a record', 'carGet', envelope(200, { id: 4 }), { ok: true, data: { id: 4 }, message: '' }],
+    ['null where anything goes', 'smsVerifySent', envelope(200, null), { ok: true, data: null, message: '' }],
+    ['the code as the text "200"', 'carGet', envelope('200', { id: 4 }), { ok: true, data: { id: 4 }, message: '' }],
+    ['a list that is null', 'rentOrderList', envelope(200, null), refusedBlank],
+    ['a list that is a record', 'rentOrderList', envelope(200, { list: [] }), refusedBlank],
+    ['a page without its list', 'carList', envelope(200, { total: 0 }), refusedBlank],
+    ['a page whose list is a record', 'carList', envelope(200, { list: {} }), refusedBlank],
+    ['a page that is a list', 'carList', envelope(200, []), refusedBlank],
+    ['a record that is a list', 'carGet', envelope(200, [{ id: 4 }]), refusedBlank],
+    ['a record that is null', 'carGet', envelope(200, null), refusedBlank],
+    ['a record that is a text', 'carGet', envelope(200, 'x'), refusedBlank],
+    ['a refusal with its message', 'carGet', envelope(404, null, '车辆不存在'), { ok: false, answered: true, code: 404, message: '车辆不存在' }],
+    ['a refusal without a message', 'carGet', envelope(500, null, null), { ok: false, answered: true, code: 500, message: '' }],
+    ['a refusal with its code as text', 'carGet', envelope('460', null, '不行'), { ok: false, answered: true, code: '460', message: '不行' }],
+    ['a body that is the text "200"', 'smsVerifySent', { status: 200, text: '200' }, { ok: false, answered: true, code: null, message: '' }],
+    ['a body that is not JSON', 'smsVerifySent', { status: 200, text: '<html>' }, { ok: false, answered: true, code: null, message: '' }],
+    ['a body without a code', 'smsVerifySent', { status: 200, text: JSON.stringify({ data: [] }) }, { ok: false, answered: true, code: null, message: '' }],
+    ['a JSON null', 'smsVerifySent', { status: 200, text: 'null' }, { ok: false, answered: true, code: null, message: '' }],
+  ])('%s', async (_case, name, reply, result) => {
+    test.transport.reply(paths[name], reply);
+    await expect(send(name, {} as never, 4)).resolves.toEqual(result);
+  });
+
+  it.each<[string, ReplyPlan]>([
+    ['no connection', new Error('offline')],
+    ['an HTTP error', { status: 502, text: '' }],
+  ])('after %s it completes as not answered, with the reason, and never rejects', async (_case, reply) => {
+    test.transport.reply('/cartype/getById/4', reply);
+    const result = await send('carGet', undefined, 4);
+    expect(result).toMatchObject({ ok: false, answered: false, code: null, message: '' });
+    expect(result.ok ? null : result.cause).toBeInstanceOf(Error);
   });
 });

@@ -1,17 +1,63 @@
-import type { Envelope } from '../../../contract/src/envelope.js';
 import { calls, callUrl, type CallName, type CallRoute } from '../../../contract/src/calls.js';
+import { isOk } from '../../../contract/src/envelope.js';
 import type { BodyOf, ReplyOf } from '../../../contract/src/schemas.js';
 import { http } from './api';
 
-/** A call's reply as pages see it: `data` is only meaningful when `code` says success. */
-export type Reply<N extends CallName> = Envelope<ReplyOf<N> | null | undefined>;
+/** A call that succeeded: `data` has the shape the contract gives it. */
+export interface CallSuccess<T> {
+  ok: true;
+  data: T;
+  message: string;
+}
 
 /**
- * Makes a call of the catalogue. The path, method and fixed query come from the contract;
- * `id` follows the path of id-in-path calls.
+ * A call that did not: refused by the server (`code` and its `message`), answered with something
+ * that is not a reply of this call (`code` null when not even an envelope), or not answered at all.
  */
-export function send<N extends CallName>(name: N, body?: BodyOf<N>, id?: string | number): Promise<Reply<N>> {
+export interface CallFailure {
+  ok: false;
+  answered: boolean;
+  code: number | string | null;
+  /** The server's reason; "" when it gave none. */
+  message: string;
+  /** Why no answer came, for the log. */
+  cause?: unknown;
+}
+
+export type CallResult<T> = CallSuccess<T> | CallFailure;
+
+export type Result<N extends CallName> = CallResult<ReplyOf<N>>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const shapeChecks: Record<NonNullable<CallRoute['data']>, (data: unknown) => boolean> = {
+  list: Array.isArray,
+  page: (data) => isRecord(data) && Array.isArray(data.list),
+  record: isRecord,
+};
+
+/** Reads what `http` completed with as the result of a call of this route. */
+export function readReply<T>(route: CallRoute, reply: unknown): CallResult<T> {
+  if (!isRecord(reply) || !('code' in reply)) return { ok: false, answered: true, code: null, message: '' };
+  const code = typeof reply.code === 'number' || typeof reply.code === 'string' ? reply.code : null;
+  const message = typeof reply.message === 'string' ? reply.message : '';
+  if (!isOk(reply)) return { ok: false, answered: true, code, message };
+  if (route.data && !shapeChecks[route.data](reply.data)) return { ok: false, answered: true, code, message: '' };
+  return { ok: true, data: reply.data as T, message };
+}
+
+/**
+ * Makes a call of the catalogue and completes with its result; it never rejects. The path,
+ * method and fixed query come from the contract; `id` follows the path of id-in-path calls.
+ */
+export async function send<N extends CallName>(name: N, body?: BodyOf<N>, id?: string | number): Promise<Result<N>> {
   const route: CallRoute = calls[name];
   const data = route.noBody ? undefined : ((body ?? {}) as object);
-  return http({ url: callUrl(route, id), method: route.method, data }) as Promise<Reply<N>>;
+  try {
+    return readReply<ReplyOf<N>>(route, await http({ url: callUrl(route, id), method: route.method, data }));
+  } catch (cause) {
+    return { ok: false, answered: false, code: null, message: '', cause };
+  }
 }

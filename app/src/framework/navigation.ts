@@ -1,3 +1,4 @@
+import type { HandBack } from './page';
 import type { MoveOptions, PageStack } from './stack';
 
 let current: PageStack | null = null;
@@ -35,4 +36,12 @@ export function back(options?: MoveOptions): Promise<void> {
 /** The state record of the page below the top one, to hand it a value before going back. */
 export function pageBelow(): Record<string, unknown> | null {
   return stack().pageBelow();
+}
+
+/**
+ * Hands a value to the page below the top one, into the field `handBack` names, when that page
+ * takes it; the page reads it in its `onShow` once the top page has closed. False when there is no page below.
+ */
+export function handBack<K extends string, V>(kind: HandBack<K, V>, value: V): boolean {
+  return stack().handBack(kind, value);
 }

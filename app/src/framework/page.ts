@@ -34,19 +34,40 @@ export interface PageEntry {
   /** The page's reactive state record, so the page below the top can be handed a value. */
   state: Record<string, unknown> | null;
   hooks: PageHooks;
+  /** The keys of the hand-backs the page takes into its state. */
+  receives: readonly string[];
 }
+
+/**
+ * A value a page hands to the page below it before it closes, written into one field of that
+ * page's state. Both pages name the field through one of these, so renaming it is a type error.
+ */
+export interface HandBack<K extends string, V> {
+  readonly key: K;
+  /** What the field holds while nothing has been handed back. */
+  readonly none: V;
+}
+
+export function defineHandBack<K extends string, V>(key: K, none: V): HandBack<K, V> {
+  return { key, none };
+}
+
+/** A hand-back whose field the state `S` has, with the field's type. */
+export type HandBackInto<S> = { [K in keyof S & string]: HandBack<K, S[K]> }[keyof S & string];
 
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page entry');
 
 /**
  * Makes a page of the component being set up: hands its state to the stack, runs `onLoad` and
- * `onShow` once set-up is over (before the first rendering) and `onReady` after it. Returns the state.
+ * `onShow` once set-up is over (before the first rendering) and `onReady` after it. `receives`
+ * names the hand-backs a page above may write into the state. Returns the state.
  */
-export function usePage<S extends object>(state: S, hooks: PageHooks = {}): S {
+export function usePage<S extends object>(state: S, hooks: PageHooks = {}, receives: readonly HandBackInto<S>[] = []): S {
   const entry = inject(PAGE_ENTRY, null);
   if (entry) {
     entry.state = state as Record<string, unknown>;
     entry.hooks = hooks;
+    entry.receives = receives.map((handBack) => handBack.key);
   }
   onBeforeMount(() => {
     hooks.onLoad?.(entry?.query ?? {});

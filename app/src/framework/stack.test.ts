@@ -1,21 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, reactive } from 'vue';
-import { back, pageBelow, push, replace, restart } from './navigation';
-import { usePage, type PageDefinition } from './page';
-import { installTestPlatform } from './testing';
+import { back, handBack, pageBelow, push, replace, restart } from './navigation';
+import { defineHandBack, usePage, type PageDefinition } from './page';
+import { installTestPlatform, type TestPlatform } from './testing';
 import { mountStack, type MountedStack } from './testing/mountStack';
 
 /** What the test pages saw, in order: "route:hook[:query]". */
 let seen: string[] = [];
 
+const PICKED = defineHandBack('selectedDriverId', 0);
+
+/** A page that records its hooks; the board takes the PICKED hand-back, the others do not. */
 function recordingPage(route: string): PageDefinition {
   const component = defineComponent({
     setup() {
-      const state = usePage(reactive({ selectedDriverId: 0 }), {
-        onLoad: (query) => void seen.push(`${route}:load:${JSON.stringify(query)}`),
+      const hooks = {
+        onLoad: (query: object) => void seen.push(`${route}:load:${JSON.stringify(query)}`),
         onShow: () => void seen.push(`${route}:show:${state.selectedDriverId}`),
         onReady: () => void seen.push(`${route}:ready`),
-      });
+      };
+      const state = usePage(reactive({ selectedDriverId: 0 }), hooks, route === 'pages/index/index' ? [PICKED] : []);
       return () => h('p', { class: 'page-text' }, route);
     },
   });
@@ -28,10 +32,11 @@ const registry = ['pages/index/index', 'pages/sendcode/sendcode', 'pages/login/l
 registry.push({ ...recordingPage('pages/about/about'), navigationStyle: 'default', title: '关于Kelvaro' });
 
 let app: MountedStack;
+let test: TestPlatform;
 
 beforeEach(async () => {
   seen = [];
-  installTestPlatform();
+  test = installTestPlatform();
   app = mountStack(registry);
   await restart('/pages/index/index');
   await app.settle();
@@ -134,6 +139,30 @@ it('lets a page hand a value to the page below before going back', async () => {
   seen = [];
   await back();
   expect(seen).toEqual(['pages/index/index:show:57']);
+});
+
+describe('a typed hand-back', () => {
+  it('is written into the page below when that page takes it, and seen on its onShow', async () => {
+    await push('../mycar/mycar');
+    expect(handBack(PICKED, 57)).toBe(true);
+    seen = [];
+    await back();
+    expect(seen).toEqual(['pages/index/index:show:57']);
+  });
+
+  it('leaves a page below that does not take it as it was, and logs why', async () => {
+    await push('../mycar/mycar');
+    await push('../mycar/cardetail');
+    expect(handBack(PICKED, 57)).toBe(true);
+    seen = [];
+    await back();
+    expect(seen).toEqual(['pages/mycar/mycar:show:0']);
+    expect(test.logLines).toEqual([['App', 'page stack', 'pages/mycar/mycar takes no "selectedDriverId"']]);
+  });
+
+  it('says so when there is no page below', () => {
+    expect(handBack(PICKED, 57)).toBe(false);
+  });
 });
 
 it('runs operations in the order they were asked, each on the stack the previous one left', async () => {

@@ -1,5 +1,5 @@
 import { markRaw, nextTick, ref, shallowReactive } from 'vue';
-import type { PageDefinition, PageEntry } from './page';
+import type { HandBack, PageDefinition, PageEntry } from './page';
 import type { RouteMirror } from './routeMirror';
 import { formatAddress, resolveAddress } from './url';
 
@@ -11,8 +11,6 @@ export interface MoveOptions {
   /** Milliseconds; only 200 is used. */
   duration?: number;
 }
-
-export const ANIMATION_MS = 200;
 
 /**
  * The page stack. Operations run one after another in the order asked, each on the stack as the
@@ -53,6 +51,18 @@ export class PageStack {
   /** The state record of the page directly below the top one, or null when there is none. */
   pageBelow(): Record<string, unknown> | null {
     return this.entries[this.entries.length - 2]?.state ?? null;
+  }
+
+  /**
+   * Writes a hand-back into the state of the page directly below the top one, when that page
+   * takes it. Returns false when there is no page below.
+   */
+  handBack<K extends string, V>(handBack: HandBack<K, V>, value: V): boolean {
+    const below = this.entries[this.entries.length - 2];
+    if (!below) return false;
+    if (below.state && below.receives.includes(handBack.key)) below.state[handBack.key] = value;
+    else this.log('page stack', `${below.definition.route} takes no "${handBack.key}"`);
+    return true;
   }
 
   /** Resolves once every operation asked so far has run. */
@@ -135,6 +145,7 @@ export class PageStack {
       component: markRaw(loaded.default),
       state: null,
       hooks: {},
+      receives: [],
     };
   }
 

@@ -26,7 +26,7 @@ export function parseQuery(text: string): Query {
   return query;
 }
 
-export function formatQuery(query: Query): string {
+function formatQuery(query: Query): string {
   return Object.entries(query)
     .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
     .join('&');

@@ -1,8 +1,8 @@
 import type { ButlerRecord, UserRecord } from '../../../contract/src/records.js';
 import { UserType } from '../../../contract/src/records.js';
-import { isOk } from '../../../contract/src/envelope.js';
 import { carStatuses, codeText as textOf, orderStatuses, orderTypes } from '../../../contract/src/codes.js';
-import { send } from '../api/catalogue';
+import { RequestFailed } from '../api/api';
+import { send, type CallResult } from '../api/catalogue';
 import { push } from '../framework/navigation';
 import { platform } from '../framework/platform';
 import { readSignInRecord } from './signInRecord';
@@ -11,7 +11,7 @@ import { StorageKey } from './storageKeys';
 const SOURCE = 'util/common';
 
 /** Where `enforceLogin` sends a user who is not signed in. */
-export const SIGN_IN_PAGE_URL = '../../pages/sendcode/sendcode';
+const SIGN_IN_PAGE_URL = '../../pages/sendcode/sendcode';
 /** The butler's city when storage names none. */
 export const DEFAULT_CITY = '成都市';
 
@@ -74,7 +74,7 @@ export function formatCarStatus(code: number | string | null | undefined): strin
   return textOf(carStatuses, code);
 }
 
-export const DEFAULT_DATE_PATTERN = 'yyyy年MM月dd日 hh:mm:ss';
+const DEFAULT_DATE_PATTERN = 'yyyy年MM月dd日 hh:mm:ss';
 
 const DATE_TIME_TEXT = /^(\d{1,4})\/(\d{1,2})\/(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.(\d{1,3}))?)?)?$/;
 
@@ -129,17 +129,22 @@ export function formatDate(value: string | null | undefined, pattern?: string): 
 
 /** City names from the server's constants, in its order; null when the server refuses. Rejects when no answer came. */
 export async function getCityList(): Promise<string[] | null> {
-  const reply = await send('constList', { ltype: 'city' });
-  if (!isOk(reply) || !Array.isArray(reply.data?.list)) return null;
-  return reply.data.list.map((entry) => entry.value);
+  const result = answered(await send('constList', { ltype: 'city' }));
+  return result.ok ? result.data.list.map((entry) => entry.value) : null;
 }
 
 /** The butler of the stored city ("成都市" when none); null when the server refuses. Rejects when no answer came. */
 export async function getButlerInfo(): Promise<ButlerRecord | null> {
   const city = platform().storage.get(StorageKey.city) || DEFAULT_CITY;
-  const reply = await send('butlerInfo', { city });
-  platform().logger.log(SOURCE, 'butler', reply);
-  return isOk(reply) ? (reply.data ?? null) : null;
+  const result = answered(await send('butlerInfo', { city }));
+  platform().logger.log(SOURCE, 'butler', result);
+  return result.ok ? result.data : null;
+}
+
+/** The result of a call that was answered; throws the reason when none came. */
+function answered<T>(result: CallResult<T>): CallResult<T> {
+  if (!result.ok && !result.answered) throw new RequestFailed(String(result.cause ?? 'no answer'));
+  return result;
 }
 
 /** Dials the butler when one with a phone number is found; any failure is only logged. */
@@ -177,5 +182,3 @@ export const common = {
   orderStatuses,
   carStatuses,
 };
-
-export type Common = typeof common;

@@ -1,4 +1,4 @@
-export const EARTH_RADIUS_KM = 6378.137;
+const EARTH_RADIUS_KM = 6378.137;
 
 export interface Marker {
   /** Compared exactly (===). */

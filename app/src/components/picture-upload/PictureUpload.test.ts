@@ -116,6 +116,37 @@ describe('choosing and uploading', () => {
     ]);
   });
 
+  /** Holds the next upload until the returned function answers it. */
+  function holdUpload(): (reply: TransportReply) => void {
+    let answer!: (reply: TransportReply) => void;
+    test.uploader.upload = async (request) => {
+      test.uploader.sent.push(request);
+      return new Promise<TransportReply>((resolve) => (answer = resolve));
+    };
+    return (reply) => answer(reply);
+  }
+
+  it('shows the field busy while the picture is on its way', async () => {
+    const answer = holdUpload();
+    test.images.next = [picture('a.png')];
+    await tap();
+    const busy = () => [field.get('button').attributes('aria-busy'), field.find('.van-loading').exists()];
+    expect(busy()).toEqual(['true', true]);
+    answer(stored('http://x/a.png'));
+    await flushPromises();
+    expect(busy()).toEqual(['false', false]);
+  });
+
+  it('says nothing of a refusal that answers after the field is gone', async () => {
+    const answer = holdUpload();
+    test.images.next = [picture('a.png')];
+    await tap();
+    field.unmount();
+    answer({ status: 200, text: JSON.stringify({ code: 400, message: '文件太大', data: null }) });
+    await flushPromises();
+    expect(test.feedback.events).toEqual([]);
+  });
+
   it('reports only the latest of two uploads when the earlier answers last', async () => {
     let answerFirst!: (reply: TransportReply) => void;
     test.uploader.upload = async (request) => {

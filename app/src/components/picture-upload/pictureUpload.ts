@@ -1,49 +1,47 @@
 import { isOk } from '../../../../contract/src/envelope.js';
 import { upload } from '../../../../contract/src/calls.js';
-import type { ChooseImageOptions, ChosenFile } from '../../framework/platform';
-import { platform } from '../../framework/platform';
+import type { CallResult } from '../../api/catalogue';
+import { platform, type ChooseImageOptions, type ChosenFile } from '../../framework/platform';
+import { networkTimeouts } from '../../appIdentity';
 import { settings } from '../../settings';
 import { readSignInRecord } from '../../util/signInRecord';
 
 /** Album only; the first of the chosen pictures is uploaded. */
 export const CHOOSE_OPTIONS: ChooseImageOptions = { count: 6, sizeType: ['original', 'compressed'], sourceType: ['album'] };
 
-export const UPLOAD_TIMEOUT_MS = 60000;
-
-/** What an upload came to, once the server answered. */
-export type UploadOutcome =
-  /** Stored: the URL the server gives (empty when its reply names none). */
-  | { kind: 'stored'; url: string }
-  /** The server answered with another code, e.g. a file that is not a picture. */
-  | { kind: 'refused'; message: string }
-  /** The reply was not JSON. */
-  | { kind: 'unreadable' };
-
 /**
  * Uploads one picture as the multipart part "uploadFile", with the sign-in token when there is one.
- * Rejects when no answer came (no connection, time-out).
+ * Completes with the URL the server stored it under ("" when its reply names none), or a failure:
+ * refused (the server's code and message), unreadable (a reply that is not JSON: `cause` says so)
+ * or not answered (no connection, time-out). Never rejects.
  */
-export async function uploadPicture(file: ChosenFile): Promise<UploadOutcome> {
+export async function uploadPicture(file: ChosenFile): Promise<CallResult<string>> {
   const headers: Record<string, string> = {};
   const token = readSignInRecord()?.authToken;
   if (token) headers.authorization = token;
-  const reply = await platform().uploader.upload({
-    url: settings.uploadBaseUrl + upload.path,
-    file,
-    partName: upload.partName,
-    headers,
-    timeoutMs: UPLOAD_TIMEOUT_MS,
-  });
+  let text: string;
+  try {
+    ({ text } = await platform().uploader.upload({
+      url: settings.uploadBaseUrl + upload.path,
+      file,
+      partName: upload.partName,
+      headers,
+      timeoutMs: networkTimeouts.uploadFile,
+    }));
+  } catch (cause) {
+    return { ok: false, answered: false, code: null, message: '', cause };
+  }
   let body: unknown;
   try {
-    body = JSON.parse(reply.text);
+    body = JSON.parse(text);
   } catch {
-    return { kind: 'unreadable' };
+    body = null;
   }
-  if (typeof body !== 'object' || body === null) return { kind: 'unreadable' };
-  const envelope = body as { code?: unknown; message?: unknown; data?: unknown };
-  if (!isOk(envelope)) {
-    return { kind: 'refused', message: typeof envelope.message === 'string' ? envelope.message : '' };
+  if (typeof body !== 'object' || body === null) return { ok: false, answered: true, code: null, message: '', cause: 'the reply is not JSON' };
+  const { code, message, data } = body as { code?: unknown; message?: unknown; data?: unknown };
+  if (!isOk(body)) {
+    const known = typeof code === 'number' || typeof code === 'string' ? code : null;
+    return { ok: false, answered: true, code: known, message: typeof message === 'string' ? message : '' };
   }
-  return { kind: 'stored', url: typeof envelope.data === 'string' ? envelope.data : '' };
+  return { ok: true, data: typeof data === 'string' ? data : '', message: '' };
 }

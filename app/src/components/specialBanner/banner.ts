@@ -40,7 +40,7 @@ export function defaultSwiperConfig(): SwiperConfig {
 export const DEFAULT_SCALE_X = (634 / 550).toFixed(4);
 export const DEFAULT_SCALE_Y = (378 / 328).toFixed(4);
 
-export type Placement = 'item-left' | 'item-right' | 'item-center';
+type Placement = 'item-left' | 'item-right' | 'item-center';
 
 /**
  * Where slide `index` puts its picture when `current` of `count` slides is shown: the slides

@@ -1,20 +1,20 @@
 import type { KeyValueStore, SystemInfo, SystemInfoSource } from '../platform';
 import { StorageKey } from '../../util/storageKeys';
 
-export function platformFromUserAgent(userAgent: string): string {
+function platformFromUserAgent(userAgent: string): string {
   if (/android/i.test(userAgent)) return 'android';
   if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios';
   return 'web';
 }
 
 /** 128 random bits as hex; crypto.getRandomValues also works on a plain-http address. */
-export function newDeviceId(): string {
+function newDeviceId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /** The device id kept in storage, made on first use. */
-export function deviceIdFrom(storage: KeyValueStore): string {
+function deviceIdFrom(storage: KeyValueStore): string {
   let id = storage.get(StorageKey.deviceId);
   if (!id) {
     id = newDeviceId();

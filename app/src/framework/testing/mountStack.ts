@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue';
 import StackView from '../StackView.vue';
 import { useStack } from '../navigation';
 import type { PageDefinition } from '../page';
+import { platform } from '../platform';
 import { SilentMirror } from '../routeMirror';
 import { PageStack } from '../stack';
 
@@ -18,10 +19,13 @@ export interface MountedStack {
   top(): HTMLElement;
 }
 
-/** Draws a page stack over a registry, with the stack made current for the navigation operations. */
+/**
+ * Draws a page stack over a registry, with the stack made current for the navigation operations;
+ * the stack logs to the installed platform's logger.
+ */
 export function mountStack(registry: readonly PageDefinition[]): MountedStack {
   const mirror = new SilentMirror();
-  const stack = new PageStack(registry, mirror);
+  const stack = new PageStack(registry, mirror, (...parts) => platform().logger.log('App', ...parts));
   useStack(stack);
   const Root = defineComponent({ setup: () => () => h(StackView, { stack }) });
   const wrapper = mount(Root, { attachTo: document.body });

@@ -11,14 +11,9 @@ export const TOAST_MS = 1500;
 /** Where a filed application leaves the user: the code request page, as the only page. */
 export const AFTER_REGISTRATION_URL = '../sendcode/sendcode';
 
-/** A rule's message: no mask, the default duration. */
+/** A rule's message: no mask, the feedback's own duration. */
 export function showRuleMessage(title: string): void {
   platform().feedback.toast({ title, icon: 'none', mask: false });
-}
-
-/** The outcome of a submit: masked, 1500 ms. */
-export function showOutcome(title: string): void {
-  platform().feedback.toast({ title, icon: 'none', mask: true, duration: TOAST_MS });
 }
 
 /** The business form's record; `city` is absent when the picker points past its list. */
@@ -47,7 +42,7 @@ export interface DriverApplication {
   pic2: string;
 }
 
-export type DriverCar = BodyOf<'driverCarApplication'>;
+type DriverCar = BodyOf<'driverCarApplication'>;
 
 /** The picture members of the forms. */
 export type PictureOf<R> = { [K in keyof R]-?: K extends `${string}Pic${string}` | `pic${number}` ? K : never }[keyof R];
@@ -85,7 +80,7 @@ export function cityAt(list: readonly string[], index: number): string | undefin
 }
 
 /** Driver car type filed with an application. */
-export const DRIVER_CAR_TYPE = 3;
+const DRIVER_CAR_TYPE = 3;
 
 /** The applicant's car, filed after the application: the model is its name, the rest as applied. */
 export function driverCarOf(application: DriverApplication, userId: number): DriverCar {

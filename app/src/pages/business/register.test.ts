@@ -217,6 +217,22 @@ describe('submitting', () => {
     expect(applications()[1]!.json).toEqual(applications()[0]!.json);
   });
 
+  it('shows 提交 busy until the application is answered', async () => {
+    await open();
+    fill(valid);
+    await uploadLicence('http://img.test/licence.png');
+    let answer: () => void = () => {};
+    const refusal = { status: 200, text: JSON.stringify({ code: 400, message: '请稍后再试', data: null }) };
+    test.transport.reply('/user/become/business', () => new Promise((resolve) => (answer = () => resolve(refusal))));
+    await submit();
+    const busy = () => [button('提交').disabled, button('提交').getAttribute('aria-busy'), !!button('提交').querySelector('.van-loading')];
+    expect(busy()).toEqual([true, 'true', true]);
+    answer();
+    await app.settle();
+    expect(busy()).toEqual([false, 'false', false]);
+    expect(test.feedback.toasts()).toEqual(['请稍后再试']);
+  });
+
   it('sends one application for two quick taps', async () => {
     await open();
     fill(valid);

@@ -73,6 +73,20 @@ describe('submitting', () => {
     expect(test.feedback.toasts()).toEqual(toasts);
     expect($<HTMLTextAreaElement>('.custom-request__content').value).toBe('包车一天');
   });
+
+  it('the button is busy while the request is under way, and a tap then sends nothing more', async () => {
+    let answer: () => void = () => {};
+    await open('../customization/customization', (t) => t.transport.reply('/customize/submit', () => new Promise((resolve) => (answer = () => resolve(envelope(200))))));
+    const button = $<HTMLButtonElement>('.custom-request__submit');
+    await submit();
+    expect([button.disabled, button.getAttribute('aria-busy')]).toEqual([true, 'true']);
+    await submit();
+    answer();
+    await app.settle();
+    expect(test.transport.to('/customize/submit')).toHaveLength(1);
+    expect(test.feedback.toasts()).toEqual(['提交成功']);
+    expect([button.disabled, button.getAttribute('aria-busy')]).toEqual([false, 'false']);
+  });
 });
 
 describe('the butler', () => {

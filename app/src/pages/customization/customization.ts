@@ -7,7 +7,7 @@ export interface RequestKind {
 }
 
 export const SUGGESTION: RequestKind = { title: '服务建议', type: 20 };
-export const CUSTOM_SERVICE: RequestKind = { title: '定制服务', type: 10 };
+const CUSTOM_SERVICE: RequestKind = { title: '定制服务', type: 10 };
 
 /** The query `type` "10" asks for a custom service; anything else, or none, is a suggestion. */
 export function requestKind(query: Query): RequestKind {

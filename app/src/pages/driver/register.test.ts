@@ -173,6 +173,21 @@ describe('filing', () => {
     expect(test.feedback.toasts()).toEqual(['操作失败']);
   });
 
+  it('shows 提交 busy through both calls', async () => {
+    await open();
+    fill(valid);
+    let answerCar: () => void = () => {};
+    plan(ok, () => new Promise((resolve) => (answerCar = () => resolve(ok))));
+    await submit();
+    expect(paths()).toEqual(['/user/become/driver', '/car/update']);
+    const busy = () => [button('提交').disabled, button('提交').getAttribute('aria-busy'), !!button('提交').querySelector('.van-loading')];
+    expect(busy()).toEqual([true, 'true', true]);
+    answerCar();
+    await app.settle();
+    expect(busy()).toEqual([false, 'false', false]);
+    expect(test.feedback.toasts()).toEqual(['操作成功, 请等待管理员审批']);
+  });
+
   it('sends the application again after a failure', async () => {
     await open();
     fill(valid);

@@ -13,8 +13,8 @@ export function completeStatusOf(tab: number): number {
   return COMPLETE_STATUS[tab] ?? COMPLETE_STATUS[IN_PROGRESS_TAB];
 }
 
-export const ACCEPT_ACTION = '确认接单';
-export const DISPATCH_ACTION = '派单';
+const ACCEPT_ACTION = '确认接单';
+const DISPATCH_ACTION = '派单';
 
 /**
  * The action of a card, for a business: accepting an order whose status is the number 10, and
@@ -26,8 +26,6 @@ export function actionOf(userType: number, order: { status: unknown }): string {
   if (order.status === OrderStatus.accepted) return DISPATCH_ACTION;
   return '';
 }
-
-export const DRIVER_PICKER_URL = '../search/searchDriver';
 
 /** "2019-12-01 ~ 2019-12-03" from the booked start and end. */
 export function dateRange(order: { subscribeStartTime?: string | null; subscribeEndTime?: string | null }): string {
@@ -42,4 +40,3 @@ export function orderDetailUrl(id: number | string): string {
 export const DISPATCH_RECORD = { status: '已接单', content: '订单已由管理员派单' } as const;
 
 export const EMPTY_LIST_MESSAGE = '暂无数据...';
-export const TOAST_MS = 1500;

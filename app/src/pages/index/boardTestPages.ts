@@ -1,10 +1,11 @@
 import { defineComponent, h, reactive } from 'vue';
 import { usePage, type PageDefinition } from '../../framework/page';
+import { PICKED_DRIVER } from '../search/searchDriver';
 
 /** A page that only keeps a state record, as an opener of the driver picker would. */
 const opener = defineComponent({
   setup() {
-    usePage(reactive({ selectedOrderId: 12, selectedDriverId: 0 }));
+    usePage(reactive({ selectedOrderId: 12, selectedDriverId: 0 }), {}, [PICKED_DRIVER]);
     return () => h('div', { class: 'opener' });
   },
 });

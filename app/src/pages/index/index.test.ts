@@ -242,6 +242,25 @@ describe('accepting a placed order', () => {
     expect(app.routes()).toEqual(['pages/index/index']);
   });
 
+  it('shows the accept buttons busy while an accept is under way', async () => {
+    await startOnPlaced();
+    let answer!: (reply: TransportReply) => void;
+    test.transport.reply('/driver/order/receipt', () => new Promise<TransportReply>((resolve) => (answer = resolve)));
+    test.transport.replyEnvelope('/rent/order/list', envelope([order(58, 20)]));
+    const busy = (id: number) => [acceptButton(id)!.disabled, acceptButton(id)!.getAttribute('aria-busy')];
+    expect(busy(58)).toEqual([false, 'false']);
+    acceptButton(58)!.click();
+    await app.settle();
+    expect([busy(58), busy(59)]).toEqual([
+      [true, 'true'],
+      [false, 'false'],
+    ]);
+    answer({ status: 200, text: JSON.stringify(envelope(null)) });
+    await app.settle();
+    expect(busy(58)).toEqual([false, 'false']);
+    expect(test.transport.to('/driver/order/receipt')).toHaveLength(1);
+  });
+
   it('cancelling the dialog sends nothing', async () => {
     await startOnPlaced();
     test.feedback.confirmAnswers.push(false);

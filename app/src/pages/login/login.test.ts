@@ -128,6 +128,19 @@ describe('signing in', () => {
     expect(test.feedback.toasts()).toEqual([]);
   });
 
+  it('shows 登录 busy while the request is under way, and free again after a refusal', async () => {
+    await open();
+    let answer!: (reply: ReplyPlan) => void;
+    test.transport.reply('/auth/authentication', () => new Promise((resolve) => (answer = resolve as never)));
+    const button = () => app.top().querySelector<HTMLButtonElement>('.sign-in__button')!;
+    expect([button().disabled, button().getAttribute('aria-busy')]).toEqual([false, 'false']);
+    await type('4821');
+    expect([button().disabled, button().getAttribute('aria-busy')]).toEqual([true, 'true']);
+    answer({ status: 200, text: JSON.stringify({ code: 403, message: '认证失败：验证码错误', data: null }) });
+    await app.settle();
+    expect([button().disabled, button().getAttribute('aria-busy')]).toEqual([false, 'false']);
+  });
+
   it.each([
     [25, ['pages/index/index']],
     [20, ['pages/index/index']],

@@ -1,11 +1,10 @@
-import { isOk } from '../../../../contract/src/envelope.js';
 import type { AccountSummary } from '../../../../contract/src/schemas.js';
 import { send } from '../../api/catalogue';
-import { platform } from '../../framework/platform';
+import { useCall, type FailureText } from '../../framework/useCall';
 import { isPresent } from '../../util/validate';
 
-export const TOAST_MS = 1500;
-export const REQUEST_FAILED = '请求失败,稍后再试';
+/** What the account pages say when a call fails: the server's reason, or that no answer came. */
+export const FAILURE_TEXT: FailureText = { reply: '操作失败', lost: '请求失败,稍后再试' };
 
 /** The Account summary as a page keeps it: empty until the reply arrives. */
 export type AccountInfo = Partial<AccountSummary>;
@@ -15,25 +14,12 @@ export function figure(value: unknown): string {
   return isPresent(value) ? String(value) : '0';
 }
 
-/** A text-only toast that masks the screen, as the pages' outcome toasts are. */
-export function toast(title: string): void {
-  platform().feedback.toast({ title, icon: 'none', mask: true, duration: TOAST_MS });
-}
-
 /**
- * Fetches the signed-in user's Account summary. On a refusal or a lost request it says so in a
- * toast and gives null, so the caller keeps what it shows.
+ * The signed-in user's Account summary, handed to `show`. A refusal or a lost request says so in
+ * a toast and hands nothing over, so the page keeps what it shows.
  */
-export async function fetchAccountSummary(source: string): Promise<AccountInfo | null> {
-  try {
-    const reply = await send('accountSummary', {});
-    if (isOk(reply)) return reply.data ?? {};
-    toast(reply?.message || '操作失败');
-  } catch (error) {
-    platform().logger.log(source, 'account summary failed', error);
-    toast(REQUEST_FAILED);
-  }
-  return null;
+export function useAccountSummary(source: string, show: (summary: AccountInfo) => void) {
+  return useCall(() => send('accountSummary', {}), { source, failure: FAILURE_TEXT, onData: show });
 }
 
 /** One row of the personal centre's list. */

@@ -14,7 +14,7 @@ const elsewhere = defineComponent({
 const stub = (route: string): PageDefinition => ({ route, navigationStyle: 'custom', load: () => Promise.resolve({ default: elsewhere }) });
 
 /** The account pages, with the pages they lead to as stubs. */
-export const myTestPages: readonly PageDefinition[] = [
+const myTestPages: readonly PageDefinition[] = [
   ...['pages/index/index', 'pages/sendcode/sendcode', 'pages/usermanage/usermanage', 'pages/customization/customization', 'pages/about/about'].map(stub),
   { route: 'pages/my/my', navigationStyle: 'custom', load: () => import('./my.vue') },
   { route: 'pages/my/myaccount', navigationStyle: 'custom', load: () => import('./myaccount.vue') },
@@ -27,7 +27,7 @@ export const envelope = (data: unknown, code: number | string = 200, message = c
 
 export const summary = (more: Record<string, unknown> = {}) => ({ orderCount: 7, commissionAmount: 1680.5, accountAmount: 250, ...more });
 
-export interface Opened {
+interface Opened {
   test: TestPlatform;
   app: MountedStack;
 }

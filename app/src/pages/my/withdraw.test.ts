@@ -34,6 +34,11 @@ async function submit() {
   await app.settle();
 }
 
+function busy() {
+  const button = app.top().querySelector<HTMLButtonElement>('.withdraw__submit')!;
+  return { disabled: button.disabled, ariaBusy: button.getAttribute('aria-busy') };
+}
+
 async function withdrawAll() {
   app.top().querySelector<HTMLButtonElement>('.withdraw__all')!.click();
   await app.settle();
@@ -145,13 +150,14 @@ describe('sending the request', () => {
     expect((test.transport.to('/admin/master/withdraw/add')[0]!.json as { amount: unknown }).amount).toBe(250.5);
   });
 
-  it('a pending request stops it before anything is added', async () => {
+  it('a pending request stops it before anything is added, and the button is free again', async () => {
     await open();
     test.transport.replyEnvelope('/admin/master/withdraw/list', listReply([pendingRequest]));
     type('提现金额', '10');
     await submit();
     expect(test.feedback.events.at(-1)).toEqual(outcomeToast('你已经有申请中的提现， 请耐心等待'));
     expect(test.transport.to('/admin/master/withdraw/add')).toEqual([]);
+    expect(busy()).toEqual({ disabled: false, ariaBusy: 'false' });
     await vi.advanceTimersByTimeAsync(3000);
     expect(app.routes().at(-1)).toBe('pages/my/withdraw');
   });
@@ -202,17 +208,20 @@ describe('sending the request', () => {
     expect(app.routes().at(-1)).toBe('pages/my/withdraw');
   });
 
-  it('a second tap while the first is under way sends nothing more', async () => {
+  it('a second tap while the first is under way sends nothing more; the button is busy until the page closes', async () => {
     await open();
     let answer: (() => void) | undefined;
     test.transport.reply('/admin/master/withdraw/list', () => new Promise((resolve) => (answer = () => resolve({ status: 200, text: JSON.stringify(listReply([])) }))));
     test.transport.replyEnvelope('/admin/master/withdraw/add', envelope(null));
     type('提现金额', '10');
+    expect(busy()).toEqual({ disabled: false, ariaBusy: 'false' });
     await submit();
+    expect(busy()).toEqual({ disabled: true, ariaBusy: 'true' });
     await submit();
     answer!();
     await app.settle();
     expect(test.transport.to('/admin/master/withdraw/list')).toHaveLength(1);
     expect(test.transport.to('/admin/master/withdraw/add')).toHaveLength(1);
+    expect(busy()).toEqual({ disabled: true, ariaBusy: 'true' });
   });
 });

@@ -305,6 +305,20 @@ describe('adding a car', () => {
     expect(sent[1]!.json).toEqual(sent[0]!.json);
   });
 
+  it('shows 提交 busy while the car is on its way, and free again once refused', async () => {
+    await open();
+    await fillAll();
+    const reply = held(envelope(null, 500));
+    test.transport.reply(ADD, reply.plan);
+    await submit();
+    const button = app.top().querySelector<HTMLButtonElement>('.addcar__submit')!;
+    const busyState = () => [button.disabled, button.getAttribute('aria-busy'), !!button.querySelector('.van-loading'), button.textContent?.trim()];
+    expect(busyState()).toEqual([true, 'true', true, '提交']);
+    reply.release();
+    await app.settle();
+    expect(busyState()).toEqual([false, 'false', false, '提交']);
+  });
+
   it('adds one car for two quick taps', async () => {
     await open();
     await fillAll();

@@ -114,7 +114,7 @@ export const PICTURE_FIELDS: readonly { field: FormPicture; comment: string; ico
 ];
 
 /** The first position of `value` in `list`; 0 (nothing chosen) for an empty value or none found. */
-export function presetIndex<T>(list: readonly T[], matches: (entry: T) => boolean, value: unknown): number {
+function presetIndex<T>(list: readonly T[], matches: (entry: T) => boolean, value: unknown): number {
   if (!isPresent(value)) return 0;
   const at = list.findIndex(matches);
   return at < 0 ? 0 : at;

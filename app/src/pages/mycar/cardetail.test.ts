@@ -241,6 +241,24 @@ describe('on the page', () => {
       expect(busyDays()).toEqual([3]);
     });
 
+    it('shows the tapped button busy until its mark is answered, and sends it once', async () => {
+      await open();
+      await tap(day(9));
+      let answer: () => void = () => {};
+      test.transport.reply(MARK_BUSY, () => new Promise((resolve) => (answer = () => resolve({ status: 200, text: JSON.stringify(ok(null)) }))));
+      test.transport.replyEnvelope(BUSY, busy('2026-05-09'));
+      const busyState = (label: string) => [button(label).disabled, button(label).getAttribute('aria-busy'), !!button(label).querySelector('.van-loading')];
+      await tap(button('设为已租'));
+      expect(busyState('设为已租')).toEqual([true, 'true', true]);
+      expect(busyState('设为空闲')).toEqual([false, 'false', false]);
+      await tap(button('设为已租'));
+      expect(test.transport.to(MARK_BUSY)).toHaveLength(1);
+      answer();
+      await app.settle();
+      expect(busyState('设为已租')).toEqual([false, 'false', false]);
+      expect(busyDays()).toEqual([9]);
+    });
+
     it('a car reply that fails leaves the page as it was', async () => {
       await open();
       test.transport.reply(CAR, new Error('offline'));

@@ -225,6 +225,27 @@ describe('moving the order on', () => {
     expect(text('.od-action')).toBe('已还车');
   });
 
+  it('shows the button busy from the tap until the reload has come back', async () => {
+    await open();
+    let answer: (() => void) | undefined;
+    test.transport.reply(UPDATE, () => new Promise((resolve) => (answer = () => resolve({ status: 200, text: JSON.stringify({ code: 200, message: '', data: null }) }))));
+    let reload: (() => void) | undefined;
+    test.transport.reply(ORDER, () => new Promise((resolve) => (reload = () => resolve({ status: 200, text: JSON.stringify({ code: 200, message: '', data: { list: [order({ status: 31 })], total: 1 } }) }))));
+    test.transport.replyEnvelope(RECORDS, { code: 200, message: '', data: [accepted, atStart, handedOver] });
+    const busy = () => [actionButton()!.classList.contains('van-button--loading'), actionButton()!.disabled];
+
+    expect(busy()).toEqual([false, false]);
+    await tapAction();
+    expect(busy()).toEqual([true, true]);
+    answer!();
+    await app.settle();
+    expect(busy()).toEqual([true, true]);
+    reload!();
+    await app.settle();
+    expect(text('.od-action')).toBe('已还车');
+    expect(busy()).toEqual([false, false]);
+  });
+
   it('keeps the reloaded records when the first load answers last', async () => {
     let firstRecords: (() => void) | undefined;
     await open(undefined, () => {

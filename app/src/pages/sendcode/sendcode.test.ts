@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { restart } from '../../framework/navigation';
+import type { TransportReply } from '../../framework/platform';
 import { installTestPlatform, type TestPlatform } from '../../framework/testing';
 import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
 import { pages } from '../../pages';
@@ -74,6 +75,22 @@ describe('sending the code', () => {
     await app.settle();
     expect(app.routes()).toEqual(['pages/sendcode/sendcode', 'pages/login/login']);
     expect(app.stack.top()!.query).toEqual({ phone: '13800000025' });
+  });
+
+  it('shows 发送验证码 busy while the request is under way, so a second tap sends nothing', async () => {
+    await open();
+    let answer!: (reply: TransportReply) => void;
+    test.transport.reply('/auth/smsVerifySent', () => new Promise<TransportReply>((resolve) => (answer = resolve)));
+    await typeAndSend('13800000025');
+    const button = app.top().querySelector<HTMLButtonElement>('.sign-in__button')!;
+    expect([button.disabled, button.getAttribute('aria-busy')]).toEqual([true, 'true']);
+    button.click();
+    await app.settle();
+    expect(test.transport.to('/auth/smsVerifySent')).toHaveLength(1);
+    answer({ status: 200, text: JSON.stringify({ code: 429, message: '发送太频繁', data: null }) });
+    await app.settle();
+    expect([button.disabled, button.getAttribute('aria-busy')]).toEqual([false, 'false']);
+    expect(test.feedback.toasts()).toEqual(['发送失败，请重试']);
   });
 
   it.each([

@@ -156,6 +156,30 @@ describe('enabling and disabling', () => {
     expect(test.feedback.events).toContainEqual({ kind: 'toast', options: { title: '更新成功', icon: 'none', mask: true, duration: 1000 } });
   });
 
+  it("a switch is busy while its update is under way: a tap then sends nothing, other users' switches stay free", async () => {
+    let answer: () => void = () => {};
+    await open((t) =>
+      t.transport
+        .reply('/admin/user/list', listByType, true)
+        .reply('/admin/user/user/update', () => new Promise((resolve) => (answer = () => resolve(envelope(null)))))
+        .reply('/admin/user/user/update', envelope(null)),
+    );
+    const switches = () => $$('.user-card .van-switch');
+    const loading = () => switches().map((s) => s.classList.contains('van-switch--loading'));
+    await tap(switches()[0]);
+    expect(loading()).toEqual([true, false]);
+    await tap(switches()[0]);
+    await tap(switches()[1]);
+    expect(test.transport.to('/admin/user/user/update').map((r) => r.json)).toEqual([
+      { id: 11, status: 2 },
+      { id: 12, status: 1 },
+    ]);
+    answer();
+    await app.settle();
+    expect(loading()).toEqual([false, false]);
+    expect(texts('.user-card__status')).toEqual(['禁用', '正常']);
+  });
+
   it.each([
     ['refused', envelope(null, 404, '用户不存在'), '用户不存在'],
     ['lost', new Error('offline'), '请求失败,稍后再试'],
@@ -278,6 +302,35 @@ describe('the package popup', () => {
     expect(test.transport.to('/admin/master/userset/add')).toHaveLength(0);
     // Refreshed from the server after the purchase.
     expect(test.transport.to('/admin/master/userset/list')).toHaveLength(2);
+  });
+
+  it('the tapped buy button is busy, and the others disabled, until the purchase and the refresh are done', async () => {
+    let answer: () => void = () => {};
+    await open((t) => {
+      planPopup(t, {});
+      t.transport.reply('/admin/master/userset/add', () => new Promise((resolve) => (answer = () => resolve(envelope(null)))));
+    });
+    await tap($$('.user-card__set')[0]);
+    const buttons = () => Array.from(document.querySelectorAll<HTMLButtonElement>('.set-card__buy'));
+    const states = () => buttons().map((b) => [b.classList.contains('van-button--loading'), b.disabled]);
+    expect(states()).toEqual([
+      [false, false],
+      [false, false],
+    ]);
+    await tap(buttons()[1]);
+    expect(states()).toEqual([
+      [false, true],
+      [true, true],
+    ]);
+    await tap(buttons()[0]);
+    answer();
+    await app.settle();
+    expect(test.transport.to('/admin/master/userset/add')).toHaveLength(1);
+    expect(test.transport.to('/admin/master/userset/list')).toHaveLength(2);
+    expect(states()).toEqual([
+      [false, false],
+      [false, false],
+    ]);
   });
 
   it('sends nothing when the purchase is not confirmed', async () => {

@@ -1,12 +1,11 @@
-import type { BodyOf } from '../../../../contract/src/schemas.js';
-import type { ServicePackage } from '../../../../contract/src/schemas.js';
+import type { BodyOf, ServicePackage } from '../../../../contract/src/schemas.js';
 import { UserType } from '../../../../contract/src/records.js';
 
 export const TAB_LIST = ['乘客', '司机'] as const;
 
 /** A user's `status`: 1 normal; the page writes 2 to disable, and reads anything else as disabled. */
 export const ENABLED = 1;
-export const DISABLED = 2;
+const DISABLED = 2;
 
 /** The user type a tab lists: passengers on the first, drivers on the second. */
 export function listType(tabIndex: number): number {
@@ -26,7 +25,7 @@ export function displayName(name: string | null | undefined): string {
   return name ? name : '匿名用户';
 }
 
-export type PurchaseBody = Omit<BodyOf<'userPackageAdd'>, 'userId'>;
+type PurchaseBody = Omit<BodyOf<'userPackageAdd'>, 'userId'>;
 
 /** What a purchase records: the package as bought, with every use still left. */
 export function purchaseBody(set: ServicePackage): PurchaseBody {
