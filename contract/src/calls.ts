@@ -14,43 +14,48 @@ export interface CallRoute {
   idInPath?: boolean;
   /** Sent with no body at all. */
   noBody?: boolean;
+  /**
+   * The shape of `data` on success, which the app checks before it hands the reply to a page:
+   * a list, a page of a list (`{ list, total, ... }`), or one record. Absent: anything, null included.
+   */
+  data?: 'list' | 'page' | 'record';
 }
 
 export const calls = {
   smsVerifySent: { method: 'post', path: '/auth/smsVerifySent', open: true },
-  authentication: { method: 'post', path: '/auth/authentication', open: true },
-  butlerInfo: { method: 'post', path: '/user/butler/info/' },
-  constList: { method: 'post', path: '/admin/master/constmaster/list', query: 'pageSize=100&pageNum=1' },
+  authentication: { method: 'post', path: '/auth/authentication', open: true, data: 'record' },
+  butlerInfo: { method: 'post', path: '/user/butler/info/', data: 'record' },
+  constList: { method: 'post', path: '/admin/master/constmaster/list', query: 'pageSize=100&pageNum=1', data: 'page' },
 
   becomeDriver: { method: 'post', path: '/user/become/driver' },
   driverCarApplication: { method: 'post', path: '/car/update' },
   becomeBusiness: { method: 'post', path: '/user/become/business' },
 
-  rentOrderList: { method: 'post', path: '/rent/order/list', query: 'pageNum=1&pageSize=100' },
+  rentOrderList: { method: 'post', path: '/rent/order/list', query: 'pageNum=1&pageSize=100', data: 'list' },
   orderReceipt: { method: 'post', path: '/driver/order/receipt' },
   orderUpdate: { method: 'post', path: '/admin/order/update' },
   orderRecordAdd: { method: 'post', path: '/admin/order/update/record' },
-  orderDetailList: { method: 'post', path: '/admin/order/list', query: 'pageNum=1&pageSize=10' },
-  orderRecordList: { method: 'post', path: '/order/record/' },
+  orderDetailList: { method: 'post', path: '/admin/order/list', query: 'pageNum=1&pageSize=10', data: 'page' },
+  orderRecordList: { method: 'post', path: '/order/record/', data: 'list' },
 
-  carList: { method: 'post', path: '/cartype/list', query: 'pageNum=1&pageSize=9999' },
-  carGet: { method: 'get', path: '/cartype/getById/', idInPath: true },
-  brandList: { method: 'post', path: '/master/brand/list', query: 'pageNum=1&pageSize=9999' },
-  categoryList: { method: 'post', path: '/admin/master/carCategory/list', query: 'pageNum=1&pageSize=9999' },
+  carList: { method: 'post', path: '/cartype/list', query: 'pageNum=1&pageSize=9999', data: 'page' },
+  carGet: { method: 'get', path: '/cartype/getById/', idInPath: true, data: 'record' },
+  brandList: { method: 'post', path: '/master/brand/list', query: 'pageNum=1&pageSize=9999', data: 'list' },
+  categoryList: { method: 'post', path: '/admin/master/carCategory/list', query: 'pageNum=1&pageSize=9999', data: 'page' },
   carAdd: { method: 'post', path: '/admin/master/cartype/add' },
   carEdit: { method: 'post', path: '/admin/master/cartype/update' },
-  busyDayList: { method: 'post', path: '/admin/master/carTypeCalendar/list', query: 'pageNum=1&pageSize=9999' },
+  busyDayList: { method: 'post', path: '/admin/master/carTypeCalendar/list', query: 'pageNum=1&pageSize=9999', data: 'page' },
   markBusy: { method: 'post', path: '/cartype/calendar/updateBusy' },
   markFree: { method: 'post', path: '/cartype/calendar/updateNotBusy' },
 
-  accountSummary: { method: 'post', path: '/driver/user/account' },
+  accountSummary: { method: 'post', path: '/driver/user/account', data: 'record' },
   userSet: { method: 'post', path: '/user/set' },
-  withdrawList: { method: 'post', path: '/admin/master/withdraw/list', query: 'pageNum=1&pageSize=100' },
+  withdrawList: { method: 'post', path: '/admin/master/withdraw/list', query: 'pageNum=1&pageSize=100', data: 'page' },
   withdrawAdd: { method: 'post', path: '/admin/master/withdraw/add' },
-  userList: { method: 'post', path: '/admin/user/list', query: 'pageNum=1&pageSize=100' },
+  userList: { method: 'post', path: '/admin/user/list', query: 'pageNum=1&pageSize=100', data: 'page' },
   userStatusUpdate: { method: 'post', path: '/admin/user/user/update' },
-  userPackageList: { method: 'post', path: '/admin/master/userset/list', query: 'pageNum=1&pageSize=100' },
-  servicePackageList: { method: 'post', path: '/set/list', noBody: true },
+  userPackageList: { method: 'post', path: '/admin/master/userset/list', query: 'pageNum=1&pageSize=100', data: 'page' },
+  servicePackageList: { method: 'post', path: '/set/list', noBody: true, data: 'list' },
   userPackageUpdate: { method: 'post', path: '/admin/master/userset/update' },
   userPackageAdd: { method: 'post', path: '/admin/master/userset/add' },
   customRequest: { method: 'post', path: '/customize/submit' },

@@ -100,3 +100,30 @@ export function codeText(table: readonly CodeText[], code: unknown): string {
   if (typeof code !== 'number') return '';
   return table.find((row) => row.code === code)?.text ?? '';
 }
+
+/** The board's tabs other than the placed orders: the statuses each one lists. */
+export const IN_PROGRESS_STATUSES: readonly OrderStatusCode[] = [
+  OrderStatus.accepted,
+  OrderStatus.driverAtStart,
+  OrderStatus.passengerPickedUp,
+  OrderStatus.carHandedOver,
+  OrderStatus.arrived,
+  OrderStatus.carReturned,
+];
+export const FINISHED_STATUSES: readonly OrderStatusCode[] = [OrderStatus.serviceCompleted, OrderStatus.orderCompleted, OrderStatus.cancelled];
+
+/** A withdrawal request's state. */
+export const WithdrawalStatus = { pending: 1, paid: 2, refused: 3 } as const;
+export type WithdrawalStatusCode = (typeof WithdrawalStatus)[keyof typeof WithdrawalStatus];
+
+export const withdrawalStatuses: readonly CodeText<WithdrawalStatusCode>[] = [
+  { code: WithdrawalStatus.pending, text: '申请中' },
+  { code: WithdrawalStatus.paid, text: '已提现' },
+  { code: WithdrawalStatus.refused, text: '已拒绝' },
+];
+
+/** The refusal of a second withdrawal while one is pending, on the phone and from the server. */
+export const PENDING_WITHDRAWAL_MESSAGE = '你已经有申请中的提现， 请耐心等待';
+
+/** The city the sign-in, the withdrawal and the user list name when they have no other. */
+export const DEFAULT_CITY = '成都';
