@@ -127,3 +127,5 @@ export const PENDING_WITHDRAWAL_MESSAGE = '你已经有申请中的提现， 请
 
 /** The city the sign-in, the withdrawal and the user list name when they have no other. */
 export const DEFAULT_CITY = '成都';
+/** The same city in full, as a first sign-in without a city and the butler lookup store and look it up. */
+export const DEFAULT_CITY_FULL_NAME = '成都市';

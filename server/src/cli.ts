@@ -11,13 +11,13 @@ import {
   maskIdcard,
   type ApplicationKind,
 } from './domain/applications.js';
-import { CarStatus, codeText, OrderType, orderTypes, withdrawalStatuses } from '../../contract/src/codes.js';
+import { CarStatus, codeText, DEFAULT_CITY_FULL_NAME, OrderType, orderTypes, withdrawalStatuses } from '../../contract/src/codes.js';
 import { decideCar, DRIVER_CAR_TYPE, findCar, listPendingCars } from './domain/cars/index.js';
 import { CustomRequestType, listCustomRequests } from './domain/common.js';
 import { badInput, notFound, ReplyError } from './domain/errors.js';
 import { DEFAULT_TIME_ZONE, placeOrder, statusLabel, type PlaceOrderInput } from './domain/orders/index.js';
 import { listWithdrawals, settleWithdrawal } from './domain/withdrawals.js';
-import { DEFAULT_CITY, UserStatus } from './domain/users.js';
+import { UserStatus } from './domain/users.js';
 import { cityKey, formatDateTime, formatDay, fromFen, parseLocalDateTime } from './domain/wire.js';
 
 // The operator's command line: decide applications, place test orders, settle withdrawals, list users.
@@ -269,7 +269,7 @@ async function placeTestOrder(ctx: CliContext, args: string[]): Promise<void> {
   const airport = type === OrderType.airportPickUp || type === OrderType.airportDropOff;
   const input: PlaceOrderInput = {
     type,
-    city: values.city ?? car?.city ?? DEFAULT_CITY,
+    city: values.city ?? car?.city ?? DEFAULT_CITY_FULL_NAME,
     carTypeName: values.model ?? car?.name ?? '舒适型轿车',
     subscribeStart: start,
     subscribeEnd: end,

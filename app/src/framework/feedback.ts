@@ -1,15 +1,19 @@
+import type { ToastOptions } from './platform';
 import { platform } from './platform';
 
 export interface ToastSettings {
-  /** Blocks taps while the toast shows; true unless said otherwise. */
-  mask?: boolean;
-  /** Milliseconds; 1500 unless said otherwise. */
-  duration?: number;
+  /** Blocks taps while the toast shows; true unless said otherwise; null leaves it to the platform (no mask). */
+  mask?: boolean | null;
+  /** Milliseconds; 1500 unless said otherwise; null leaves it to the platform (also 1500). */
+  duration?: number | null;
 }
 
 /** A text-only toast. */
 export function toast(title: string, { mask = true, duration = 1500 }: ToastSettings = {}): void {
-  platform().feedback.toast({ title, icon: 'none', mask, duration });
+  const options: ToastOptions = { title, icon: 'none' };
+  if (mask !== null) options.mask = mask;
+  if (duration !== null) options.duration = duration;
+  platform().feedback.toast(options);
 }
 
 /** A console writer whose lines carry `source` (the page's route, say). */

@@ -1,6 +1,6 @@
 import type { ButlerRecord, UserRecord } from '../../../contract/src/records.js';
 import { UserType } from '../../../contract/src/records.js';
-import { carStatuses, codeText as textOf, orderStatuses, orderTypes } from '../../../contract/src/codes.js';
+import { carStatuses, codeText as textOf, DEFAULT_CITY_FULL_NAME, orderStatuses, orderTypes } from '../../../contract/src/codes.js';
 import { RequestFailed } from '../api/api';
 import { send, type CallResult } from '../api/catalogue';
 import { push } from '../framework/navigation';
@@ -12,8 +12,6 @@ const SOURCE = 'util/common';
 
 /** Where `enforceLogin` sends a user who is not signed in. */
 const SIGN_IN_PAGE_URL = '../../pages/sendcode/sendcode';
-/** The butler's city when storage names none. */
-export const DEFAULT_CITY = '成都市';
 
 /** The signed-in user's record, or null when nobody is signed in. */
 export function getUserInfo(): UserRecord | null {
@@ -135,7 +133,7 @@ export async function getCityList(): Promise<string[] | null> {
 
 /** The butler of the stored city ("成都市" when none); null when the server refuses. Rejects when no answer came. */
 export async function getButlerInfo(): Promise<ButlerRecord | null> {
-  const city = platform().storage.get(StorageKey.city) || DEFAULT_CITY;
+  const city = platform().storage.get(StorageKey.city) || DEFAULT_CITY_FULL_NAME;
   const result = answered(await send('butlerInfo', { city }));
   platform().logger.log(SOURCE, 'butler', result);
   return result.ok ? result.data : null;

@@ -1,3 +1,4 @@
+import { DEFAULT_CITY_FULL_NAME } from '../../../contract/src/codes.js';
 import type { UserRecord } from '../../../contract/src/records.js';
 import { UserType } from '../../../contract/src/records.js';
 import type { Db } from '../db/database.js';
@@ -6,8 +7,6 @@ import type { UserRow } from '../db/types.js';
 
 export const UserStatus = { enabled: 1, disabled: 2 } as const;
 
-/** The city a first sign-in gets when the app sends none (the app's own default). */
-export const DEFAULT_CITY = '成都市';
 
 /** The user as the wire shows it; internal columns stay behind. */
 export function toUserRecord(row: UserRow): UserRecord {
@@ -27,7 +26,7 @@ export async function findOrCreateUser(db: Db, phone: string, city: string, now:
   const at = now.getTime();
   await db
     .insertInto('users')
-    .values({ account: phone, type: UserType.passenger, city: city || DEFAULT_CITY, created_at: at, updated_at: at })
+    .values({ account: phone, type: UserType.passenger, city: city || DEFAULT_CITY_FULL_NAME, created_at: at, updated_at: at })
     .onConflict((oc) => oc.column('account').doNothing())
     .execute();
   const row = await findUserByAccount(db, phone);

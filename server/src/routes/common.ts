@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { DEFAULT_CITY_FULL_NAME } from '../../../contract/src/codes.js';
 import { findButler, listConstEntries, saveCustomRequest } from '../domain/common.js';
-import { DEFAULT_CITY } from '../domain/users.js';
 import { defineCall } from './define.js';
 import { readPage } from './paging.js';
 
@@ -8,7 +8,7 @@ import { readPage } from './paging.js';
 export function commonRoutes(app: FastifyInstance): void {
   // The app sends the city it keeps (or 成都市); without one the caller's own city is asked for.
   defineCall(app, 'butlerInfo', async ({ body, user, services }) =>
-    findButler(services.db, body.city?.trim() || user.city || DEFAULT_CITY),
+    findButler(services.db, body.city?.trim() || user.city || DEFAULT_CITY_FULL_NAME),
   );
 
   defineCall(app, 'constList', async ({ body, query, services }) => {

@@ -1,19 +1,38 @@
 import type { BodyOf } from '../../../../contract/src/schemas.js';
 import { CarStatus } from '../../../../contract/src/codes.js';
-import { platform } from '../../framework/platform';
+import type { CallResult } from '../../api/catalogue';
+import { toast } from '../../framework/feedback';
+import { restart } from '../../framework/navigation';
+import { useCall } from '../../framework/useCall';
 import type { Rule } from '../../util/validate';
 
 // What the driver and the business registration forms share.
 
-export const REGISTERED_MESSAGE = '操作成功, 请等待管理员审批';
-export const FAILED_MESSAGE = '操作失败';
-export const TOAST_MS = 1500;
+const REGISTERED_MESSAGE = '操作成功, 请等待管理员审批';
+const FAILED_MESSAGE = '操作失败';
+const TOAST_MS = 1500;
 /** Where a filed application leaves the user: the code request page, as the only page. */
-export const AFTER_REGISTRATION_URL = '../sendcode/sendcode';
+const AFTER_REGISTRATION_URL = '../sendcode/sendcode';
+
+/**
+ * Files a registration form: one submit at a time, the server's reason or "操作失败" on a refusal;
+ * after success the stack restarts on the code request page, so the form stays blocked.
+ */
+export function useApplicationFiling<A>(file: (application: A) => Promise<CallResult<unknown>>, source: string) {
+  return useCall(file, {
+    mode: 'single',
+    source,
+    failure: { reply: FAILED_MESSAGE },
+    onData() {
+      toast(REGISTERED_MESSAGE);
+      setTimeout(() => void restart(AFTER_REGISTRATION_URL), TOAST_MS);
+    },
+  });
+}
 
 /** A rule's message: no mask, the feedback's own duration. */
 export function showRuleMessage(title: string): void {
-  platform().feedback.toast({ title, icon: 'none', mask: false });
+  toast(title, { mask: false, duration: null });
 }
 
 /** The business form's record; `city` is absent when the picker points past its list. */

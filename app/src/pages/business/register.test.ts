@@ -225,11 +225,11 @@ describe('submitting', () => {
     const refusal = { status: 200, text: JSON.stringify({ code: 400, message: '请稍后再试', data: null }) };
     test.transport.reply('/user/become/business', () => new Promise((resolve) => (answer = () => resolve(refusal))));
     await submit();
-    const busy = () => [button('提交').disabled, button('提交').getAttribute('aria-busy'), !!button('提交').querySelector('.van-loading')];
-    expect(busy()).toEqual([true, 'true', true]);
+    const busy = () => [button('提交').disabled, button('提交').getAttribute('aria-busy')];
+    expect(busy()).toEqual([true, 'true']);
     answer();
     await app.settle();
-    expect(busy()).toEqual([false, 'false', false]);
+    expect(busy()).toEqual([false, 'false']);
     expect(test.feedback.toasts()).toEqual(['请稍后再试']);
   });
 

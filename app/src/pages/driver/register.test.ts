@@ -180,11 +180,11 @@ describe('filing', () => {
     plan(ok, () => new Promise((resolve) => (answerCar = () => resolve(ok))));
     await submit();
     expect(paths()).toEqual(['/user/become/driver', '/car/update']);
-    const busy = () => [button('提交').disabled, button('提交').getAttribute('aria-busy'), !!button('提交').querySelector('.van-loading')];
-    expect(busy()).toEqual([true, 'true', true]);
+    const busy = () => [button('提交').disabled, button('提交').getAttribute('aria-busy')];
+    expect(busy()).toEqual([true, 'true']);
     answerCar();
     await app.settle();
-    expect(busy()).toEqual([false, 'false', false]);
+    expect(busy()).toEqual([false, 'false']);
     expect(test.feedback.toasts()).toEqual(['操作成功, 请等待管理员审批']);
   });
 

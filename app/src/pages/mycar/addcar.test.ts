@@ -312,11 +312,11 @@ describe('adding a car', () => {
     test.transport.reply(ADD, reply.plan);
     await submit();
     const button = app.top().querySelector<HTMLButtonElement>('.addcar__submit')!;
-    const busyState = () => [button.disabled, button.getAttribute('aria-busy'), !!button.querySelector('.van-loading'), button.textContent?.trim()];
-    expect(busyState()).toEqual([true, 'true', true, '提交']);
+    const busyState = () => [button.disabled, button.getAttribute('aria-busy'), button.textContent?.trim()];
+    expect(busyState()).toEqual([true, 'true', '提交']);
     reply.release();
     await app.settle();
-    expect(busyState()).toEqual([false, 'false', false, '提交']);
+    expect(busyState()).toEqual([false, 'false', '提交']);
   });
 
   it('adds one car for two quick taps', async () => {

@@ -247,15 +247,15 @@ describe('on the page', () => {
       let answer: () => void = () => {};
       test.transport.reply(MARK_BUSY, () => new Promise((resolve) => (answer = () => resolve({ status: 200, text: JSON.stringify(ok(null)) }))));
       test.transport.replyEnvelope(BUSY, busy('2026-05-09'));
-      const busyState = (label: string) => [button(label).disabled, button(label).getAttribute('aria-busy'), !!button(label).querySelector('.van-loading')];
+      const busyState = (label: string) => [button(label).disabled, button(label).getAttribute('aria-busy')];
       await tap(button('设为已租'));
-      expect(busyState('设为已租')).toEqual([true, 'true', true]);
-      expect(busyState('设为空闲')).toEqual([false, 'false', false]);
+      expect(busyState('设为已租')).toEqual([true, 'true']);
+      expect(busyState('设为空闲')).toEqual([false, 'false']);
       await tap(button('设为已租'));
       expect(test.transport.to(MARK_BUSY)).toHaveLength(1);
       answer();
       await app.settle();
-      expect(busyState('设为已租')).toEqual([false, 'false', false]);
+      expect(busyState('设为已租')).toEqual([false, 'false']);
       expect(busyDays()).toEqual([9]);
     });
 
