@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 import type { AccountTables } from './schema/account.js';
 import type { FleetTables } from './schema/fleet.js';
 import type { OnboardingTables } from './schema/onboarding.js';
@@ -54,7 +54,3 @@ export interface Database extends FleetTables, OrderTables, AccountTables, Onboa
 }
 
 export type UserRow = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
-export type UserUpdate = Updateable<UsersTable>;
-export type SmsCodeRow = Selectable<SmsCodesTable>;
-export type SessionRow = Selectable<SessionsTable>;

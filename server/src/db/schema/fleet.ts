@@ -82,5 +82,3 @@ export interface FleetTables {
 }
 
 export type CarRow = Selectable<CarsTable>;
-export type BrandRow = Selectable<BrandsTable>;
-export type CarCategoryRow = Selectable<CarCategoriesTable>;

@@ -2,7 +2,7 @@ import { sql, type Generated, type Selectable } from 'kysely';
 
 /** What an application asks for. */
 export type ApplicationKind = 'driver' | 'business';
-export type ApplicationStatus = 'pending' | 'approved' | 'refused';
+type ApplicationStatus = 'pending' | 'approved' | 'refused';
 
 /**
  * A request to become a driver or a business, decided by the operator. Texts are kept exactly as
@@ -78,8 +78,6 @@ export interface OnboardingTables {
 }
 
 export type ApplicationRow = Selectable<ApplicationsTable>;
-export type ButlerRow = Selectable<ButlersTable>;
-export type ConstEntryRow = Selectable<ConstEntriesTable>;
 export type CustomRequestRow = Selectable<CustomRequestsTable>;
 export type UploadRow = Selectable<UploadsTable>;
 
