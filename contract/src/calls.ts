@@ -59,6 +59,12 @@ export const calls = {
   userPackageUpdate: { method: 'post', path: '/admin/master/userset/update' },
   userPackageAdd: { method: 'post', path: '/admin/master/userset/add' },
   customRequest: { method: 'post', path: '/customize/submit' },
+
+  accountMovements: { method: 'post', path: '/driver/user/account/movements', data: 'page' },
+  noticeList: { method: 'post', path: '/user/notice/list', data: 'page' },
+  noticeRead: { method: 'post', path: '/user/notice/read' },
+  noticeUnread: { method: 'post', path: '/user/notice/unread', data: 'record' },
+  signOut: { method: 'post', path: '/auth/signOut' },
 } as const satisfies Record<string, CallRoute>;
 
 export type CallName = keyof typeof calls;

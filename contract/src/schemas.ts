@@ -47,6 +47,15 @@ const optionalAmount = amountSchema.nullable().optional();
 const optionalId = idSchema.nullable().optional();
 const optionalCode = codeSchema.nullable().optional();
 
+/** The largest page a list read by cursor gives. */
+export const MAX_CURSOR_PAGE = 100;
+
+/** A list read newest first, a page at a time: `cursor` is the `nextCursor` of the page before (none for the first page). */
+const cursorPage = {
+  cursor: z.string().max(64).nullable().optional(),
+  pageSize: z.number().int().min(1).max(MAX_CURSOR_PAGE).optional(),
+};
+
 const pictureMembers = ['drivingPic1', 'drivingPic2', 'insurancePic1', 'insurancePic2', 'pic1', 'pic2', 'pic3', 'pic4', 'pic5', 'pic6', 'pic7', 'pic8', 'pic9', 'pic10', 'coverPic', 'thumbPic'] as const;
 
 /** A Car record as the car form sends it: every member optional; prices as numbers or as typed. */
@@ -170,6 +179,13 @@ export const bodies = {
   userPackageUpdate: z.object({ ...packageMembers, id: idSchema }),
   userPackageAdd: z.object({ ...packageMembers, userId: idSchema }),
   customRequest: z.object({ type: codeSchema, content: text, city: optionalText }),
+
+  // `only: 'withdrawal'` lists the withdrawal requests alone (the withdrawal page).
+  accountMovements: z.object({ ...cursorPage, only: z.enum(['withdrawal']).nullable().optional() }),
+  noticeList: z.object(cursorPage),
+  noticeRead: z.object({ ids: z.array(idSchema).max(MAX_CURSOR_PAGE) }),
+  noticeUnread: z.object({}),
+  signOut: z.object({}),
 } satisfies Record<CallName, z.ZodType>;
 
 // ---- Records as the server sends them. ----
@@ -304,6 +320,48 @@ export const userPackageSchema = z.object({
 const pagedList = <T extends z.ZodType>(entry: T) =>
   z.object({ list: z.array(entry), total: z.number(), pageNum: z.number(), pageSize: z.number() });
 
+/** A page of a list read by cursor; `nextCursor` is null on the last page. */
+const cursorList = <T extends z.ZodType>(entry: T) => z.object({ list: z.array(entry), nextCursor: z.string().nullable() });
+
+/**
+ * One movement of a provider's money, newest first; their amounts add up to the balance.
+ * "income": an order's completion credited to this user; "withdrawal": a request filed (money
+ * out at once, whatever its state); "refund": a refused request given back ("退回").
+ */
+export const movementSchema = z.object({
+  id: z.number(),
+  kind: z.enum(['income', 'withdrawal', 'refund']),
+  /** The order's type text ("专车"), "申请提现" or "退回". */
+  title: z.string(),
+  /** Yuan; negative for money out. */
+  amount: z.number(),
+  /** "yyyy-MM-dd HH:mm:ss": when it moved. */
+  time: z.string(),
+  orderId: z.number().nullable(),
+  /** The order's passenger phone, masked ("135****1212"). */
+  passengerPhone: z.string().nullable(),
+  withdrawWay: z.string().nullable(),
+  /** The payee account, masked. */
+  withdrawAccount: z.string().nullable(),
+  /** The withdrawal's state now (1 申请中, 2 已提现, 3 已拒绝) and its text. */
+  withdrawStatus: z.number().nullable(),
+  statusText: z.string().nullable(),
+});
+
+/** A notice of the message centre. */
+export const noticeSchema = z.object({
+  id: z.number(),
+  /** "application", "car", "withdrawal", "dispatch", "undispatch", "step". */
+  kind: z.string(),
+  /** The card's heading ("订单更新"). */
+  title: z.string(),
+  content: z.string(),
+  time: z.string(),
+  read: z.boolean(),
+  /** The order a notice is about, if any. */
+  orderId: z.number().nullable(),
+});
+
 export const replies = {
   smsVerifySent: z.null(),
   authentication: z.object({ authToken: z.string(), user: userRecordSchema }),
@@ -342,6 +400,12 @@ export const replies = {
   userPackageUpdate: z.null(),
   userPackageAdd: z.null(),
   customRequest: z.null(),
+
+  accountMovements: cursorList(movementSchema),
+  noticeList: cursorList(noticeSchema),
+  noticeRead: z.null(),
+  noticeUnread: z.object({ count: z.number() }),
+  signOut: z.null(),
 } satisfies Record<CallName, z.ZodType>;
 
 /** A call's body as the app sends it. */
@@ -360,5 +424,7 @@ export type BusyDayEntry = z.output<typeof busyDaySchema>;
 export type UserListEntry = z.output<typeof userListEntrySchema>;
 export type AccountSummary = z.output<typeof accountSummarySchema>;
 export type WithdrawalRecord = z.output<typeof withdrawalSchema>;
+export type Movement = z.output<typeof movementSchema>;
+export type Notice = z.output<typeof noticeSchema>;
 export type ServicePackage = z.output<typeof servicePackageSchema>;
 export type UserPackage = z.output<typeof userPackageSchema>;
