@@ -22,5 +22,6 @@ export const settings = {
   /** The picture upload field appends "/fileupload/normal". */
   uploadBaseUrl: withoutTrailingSlash(env.VITE_UPLOAD_BASE_URL || `${origin()}/api`),
   signInBackgroundUrl: env.VITE_SIGN_IN_BACKGROUND_URL || '',
+  /** What an empty picture field draws (none: a drawn identity card); never a field's starting value. */
   defaultPhotoUrl: env.VITE_DEFAULT_PHOTO_URL || '',
 };

@@ -7,12 +7,14 @@ import { ReplyCode } from '../../contract/src/envelope.js';
 import type { Config } from './config.js';
 import { createDatabase, type Db } from './db/database.js';
 import { ReplyError } from './domain/errors.js';
+import { setDefaultDriverShare } from './domain/ledger.js';
 import { randomCode, type CodeSource } from './domain/smsCodes.js';
 import { createSmsSender, type SmsSender } from './domain/smsSender.js';
 import { authRoutes } from './routes/auth.js';
 import { accountRoutes } from './routes/account.js';
 import { commonRoutes } from './routes/common.js';
 import { fleetRoutes } from './routes/fleet.js';
+import { noticeRoutes } from './routes/notices.js';
 import { onboardingRoutes } from './routes/onboarding.js';
 import { orderRoutes } from './routes/orders.js';
 import { uploadRoutes } from './routes/upload.js';
@@ -59,6 +61,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   });
 
   const db = deps.db ?? createDatabase(config);
+  setDefaultDriverShare(config.driverShareBasisPoints);
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
   const services: Services = {
@@ -132,6 +135,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       accountRoutes(api);
       uploadRoutes(api);
       userRoutes(api);
+      noticeRoutes(api);
     },
     { prefix: API_PREFIX },
   );

@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { UserType } from '../../contract/src/records.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, percentToBasisPoints } from './config.js';
 import { createDatabase, type Db } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import {
@@ -16,11 +16,13 @@ import { decideCar, DRIVER_CAR_TYPE, findCar, listPendingCars } from './domain/c
 import { CustomRequestType, listCustomRequests } from './domain/common.js';
 import { badInput, notFound, ReplyError } from './domain/errors.js';
 import { DEFAULT_TIME_ZONE, placeOrder, statusLabel, type PlaceOrderInput } from './domain/orders/index.js';
+import { defaultDriverShare, driverShareOf, setDefaultDriverShare, setDriverShare } from './domain/ledger.js';
 import { listWithdrawals, settleWithdrawal } from './domain/withdrawals.js';
 import { UserStatus } from './domain/users.js';
 import { cityKey, formatDateTime, formatDay, fromFen, parseLocalDateTime } from './domain/wire.js';
 
-// The operator's command line: decide applications, place test orders, settle withdrawals, list users.
+// The operator's command line: decide applications, place test orders, settle withdrawals, set
+// driver shares, list users.
 
 interface CliContext {
   db: Db;
@@ -60,6 +62,10 @@ const HELP = `Kelvaro operator commands (npm run admin -- <command>)
   withdrawals [--status <1|2|3>]    withdrawal requests (1 pending, 2 paid, 3 refused)
   pay <withdrawalId>                mark a pending withdrawal paid
   refuse-withdrawal <withdrawalId>  refuse a pending withdrawal; the amount goes back to the balance
+  set-share <businessId> <percent|default>
+                                    the dispatched driver's share of this business's completed
+                                    orders (0 to 100, two decimals at most; the business gets the
+                                    rest); default puts it back on DRIVER_SHARE_PERCENT
   users [--type <10|20|25|30|31>] [--city <city>]
                                     accounts, by id
   requests [--limit <n>]            latest written requests for the butlers
@@ -145,6 +151,11 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
         const { positionals } = parse(args, {}, ['withdrawalId']);
         const row = await settleWithdrawal(ctx.db, id(positionals[0], 'withdrawalId'), command === 'pay' ? 'paid' : 'refused', ctx.now);
         ctx.out(`Withdrawal ${row.id} of ${yuan(row.amount_fen)} is now ${withdrawalName(row.status)} (${command === 'pay' ? 'paid' : 'refused'}).`);
+        return EXIT.ok;
+      }
+      case 'set-share': {
+        const { positionals } = parse(args, {}, ['businessId', 'percent']);
+        await setShare(ctx, id(positionals[0], 'businessId'), positionals[1]!);
         return EXIT.ok;
       }
       case 'users': {
@@ -307,6 +318,22 @@ async function showWithdrawals(ctx: CliContext, status: number | undefined): Pro
   if (rows.length === 0) ctx.out('  none');
 }
 
+const percentText = (bp: number) => `${bp / 100}%`;
+
+async function setShare(ctx: CliContext, businessId: number, text: string): Promise<void> {
+  const bp = text === 'default' ? null : percentToBasisPoints(text);
+  if (bp === null && text !== 'default') {
+    throw new UsageError(`percent must be a number from 0 to 100 with at most two decimals, or default, got "${text}"`);
+  }
+  await setDriverShare(ctx.db, businessId, bp, ctx.now);
+  const share = await driverShareOf(ctx.db, businessId);
+  ctx.out(
+    bp === null
+      ? `Business ${businessId} now takes the default driver share, ${percentText(share)}; orders it completes from now on are shared so.`
+      : `Business ${businessId}: drivers get ${percentText(share)} of the orders it completes from now on (the default is ${percentText(defaultDriverShare())}).`,
+  );
+}
+
 async function showUsers(ctx: CliContext, type: number | undefined, city: string | undefined): Promise<void> {
   let query = ctx.db.selectFrom('users').selectAll().orderBy('id');
   if (type !== undefined) query = query.where('type', '=', type);
@@ -347,6 +374,7 @@ async function main(): Promise<void> {
     process.exitCode = EXIT.usage;
     return;
   }
+  setDefaultDriverShare(config.driverShareBasisPoints);
   const db = createDatabase(config);
   try {
     await migrateToLatest(db, config);

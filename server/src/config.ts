@@ -37,6 +37,8 @@ export interface Config {
   logLevel: LogLevel;
   /** Seed the demo users when the database is fresh. */
   seedDemo: boolean;
+  /** A dispatched driver's share of a completed order, in basis points, where its business has none of its own. */
+  driverShareBasisPoints: number;
 }
 
 /** A setting that cannot be used; the message names the variable. */
@@ -79,6 +81,15 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`${name} must be true or false, got "${env[name]}"`);
   };
 
+  // A percentage with at most two decimals, as basis points.
+  const percent = (name: string, fallback: number): number => {
+    const raw = read(name);
+    if (raw === undefined) return fallback * 100;
+    const bp = percentToBasisPoints(raw);
+    if (bp === null) throw new ConfigError(`${name} must be a percentage from 0 to 100 with at most two decimals, got "${raw}"`);
+    return bp;
+  };
+
   const dir = (name: string, fallback: string): string => {
     const raw = read(name);
     return raw === undefined ? fallback : path.resolve(raw);
@@ -116,7 +127,16 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     logLevel: oneOf('LOG_LEVEL', 'info', logLevels),
     seedDemo: bool('SEED_DEMO', true),
+    driverShareBasisPoints: percent('DRIVER_SHARE_PERCENT', 80),
   };
+}
+
+/** "72.5" as 7250; null unless a number from 0 to 100 with at most two decimals. */
+export function percentToBasisPoints(text: string): number | null {
+  const match = /^(\d{1,3})(?:\.(\d{1,2}))?$/.exec(text.trim());
+  if (!match) return null;
+  const bp = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+  return bp <= 10_000 ? bp : null;
 }
 
 function databaseTarget(url: string | undefined, schema: string | undefined, dataDir: string): DatabaseTarget {

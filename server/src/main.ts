@@ -4,11 +4,13 @@ import { createDatabase } from './db/database.js';
 import { DEMO_PHONES } from './demo/users.js';
 import { migrateToLatest } from './db/migrations.js';
 import { seedDemo } from './demo/index.js';
+import { setDefaultDriverShare } from './domain/ledger.js';
 import { createSmsSender } from './domain/smsSender.js';
 
 /** Starts the server: config, migrations, demo seed on a fresh database, then listen. */
 async function main(): Promise<void> {
   const config = loadConfig();
+  setDefaultDriverShare(config.driverShareBasisPoints);
   const sms = createSmsSender(config);
   const db = createDatabase(config);
   try {

@@ -24,6 +24,8 @@ interface Row {
   allowed: number;
   /** What a refused type is told, when not the generic refusal. */
   refusals?: Partial<Record<number, string>>;
+  /** The call ends the session it is made with: each caller makes it with a session of its own. */
+  endsSession?: true;
 }
 
 /** What every other refused caller is told. */
@@ -49,6 +51,11 @@ const rows: Record<CallName, Row> = {
   accountSummary: { who: EVERYONE, body: {}, allowed: 200 },
   withdrawList: { who: EVERYONE, body: {}, allowed: 200 },
   withdrawAdd: { who: EVERYONE, body: {}, allowed: 400 },
+  accountMovements: { who: EVERYONE, body: {}, allowed: 200 },
+  noticeList: { who: EVERYONE, body: {}, allowed: 200 },
+  noticeRead: { who: EVERYONE, body: { ids: [UNKNOWN] }, allowed: 200 },
+  noticeUnread: { who: EVERYONE, body: {}, allowed: 200 },
+  signOut: { who: EVERYONE, body: {}, allowed: 200, endsSession: true },
 
   // The role's holder is refused, and so are sub-managers: approval would take their role away.
   becomeDriver: { who: [P, B], body: {}, allowed: 400, refusals: { [D]: '您已是司机，无需重复申请', [S]: MANAGER_APPLIES, [S2]: MANAGER_APPLIES } },
@@ -120,7 +127,8 @@ describe('who may make each call', () => {
     const want: Record<string, number> = {};
     const got: Record<string, number> = {};
     for (const type of TYPES) {
-      const reply = await send(name, row.body, users[type].token);
+      const token = row.endsSession ? (await t.signInAs(users[type].phone)).authToken : users[type].token;
+      const reply = await send(name, row.body, token);
       got[type] = Number(reply.code);
       const refusal = refusalIn(row, type);
       want[type] = refusal === null ? row.allowed : 460;
@@ -162,6 +170,7 @@ const WRITTEN: readonly (keyof Database)[] = [
   'custom_requests',
   'applications',
   'uploads',
+  'notices',
 ];
 
 async function everything(): Promise<Record<string, unknown[]>> {
@@ -261,6 +270,7 @@ describe('bad input', () => {
     ['a package id', () => manager, 'userPackageUpdate', () => ({ ...purchase, id: TOO_BIG }), '参数 id 的格式不正确'],
     ['a use count', () => manager, 'userPackageAdd', () => ({ ...purchase, userId: passenger.id, carServiceCount: TOO_BIG }), '参数 carServiceCount 的格式不正确'],
     ['a status code', () => manager, 'userStatusUpdate', () => ({ id: passenger.id, status: -TOO_BIG - 1 }), '参数 status 的格式不正确'],
+    ['a notice id', () => passenger, 'noticeRead', () => ({ ids: [1, TOO_BIG] }), '参数 ids.1 的格式不正确'],
   ];
 
   it.each(outOfRange)('refuses %s past the integer range and writes nothing', async (_case, who, name, body, message) => {

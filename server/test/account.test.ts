@@ -44,10 +44,11 @@ describe('account figures', () => {
     await addWithdrawal(t, { user: rival.id, status: 3, amount: 66 });
   });
 
+  // At the default driver share of 80%: 120.50 gives the driver 96.40 and the business 24.10; 66 gives 52.80 and 13.20.
   it.each([
-    ['the business: its completed orders, less pending and paid withdrawals', () => business, { orderCount: 2, commissionAmount: 200.5, accountAmount: 170.25 }],
-    ['another business: only its own order; a refused withdrawal gives the money back', () => rival, { orderCount: 1, commissionAmount: 66, accountAmount: 66 }],
-    ['the driver: the orders it carried out, for any business', () => driver, { orderCount: 2, commissionAmount: 186.5, accountAmount: 186.5 }],
+    ['the business: the rest of its dispatched order and all of its own, less pending and paid withdrawals', () => business, { orderCount: 2, commissionAmount: 104.1, accountAmount: 73.85 }],
+    ['another business: only its own order; a refused withdrawal gives the money back', () => rival, { orderCount: 1, commissionAmount: 13.2, accountAmount: 13.2 }],
+    ['the driver: its share of the orders it carried out, for any business', () => driver, { orderCount: 2, commissionAmount: 149.2, accountAmount: 149.2 }],
     ['a driver without orders', () => newcomer, { orderCount: 0, commissionAmount: 0, accountAmount: 0 }],
   ])('%s', async (_, who, expected) => {
     expect(await summaryOf(who())).toEqual(expected);

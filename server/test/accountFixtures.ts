@@ -3,6 +3,8 @@ import type { z } from 'zod';
 import type { Envelope } from '../../contract/src/envelope.js';
 import { replies } from '../../contract/src/schemas.js';
 import type { CallName } from '../../contract/src/calls.js';
+import { OrderStatus, WithdrawalStatus } from '../../contract/src/codes.js';
+import { creditCompletion } from '../src/domain/ledger.js';
 import { freshPhone, type TestServer } from './helper.js';
 
 export interface TestUser {
@@ -34,6 +36,7 @@ export interface OrderFixture {
   deleted?: number;
 }
 
+/** An order stored as it stands; one at 100 is credited as its completion would have been, now. */
 export async function addOrder(t: TestServer, order: OrderFixture): Promise<number> {
   const at = t.clock.now().getTime();
   const { id } = await t.db
@@ -54,6 +57,7 @@ export async function addOrder(t: TestServer, order: OrderFixture): Promise<numb
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  if (order.status === OrderStatus.orderCompleted) await creditCompletion(t.db, id, at);
   return id;
 }
 
@@ -66,6 +70,10 @@ export interface WithdrawalFixture {
   later?: number;
 }
 
+/**
+ * A withdrawal stored as history, with its ledger rows (debited when filed, a refused one credited
+ * back) but without the balance check of filing one.
+ */
 export async function addWithdrawal(t: TestServer, w: WithdrawalFixture): Promise<number> {
   const at = t.clock.now().getTime() + (w.later ?? 0);
   const { id } = await t.db
@@ -84,6 +92,10 @@ export async function addWithdrawal(t: TestServer, w: WithdrawalFixture): Promis
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  const fen = Math.round(w.amount * 100);
+  const row = { user_id: w.user, cause_id: id, driver_share_bp: null, created_at: at };
+  await t.db.insertInto('ledger').values({ ...row, amount_fen: -fen, cause_kind: 'withdrawal' }).execute();
+  if (w.status === WithdrawalStatus.refused) await t.db.insertInto('ledger').values({ ...row, amount_fen: fen, cause_kind: 'refund' }).execute();
   return id;
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_MORE_USERS, DEMO_PHONES } from '../src/demo/users.js';
 import { seedDemo } from '../src/demo/index.js';
+import { defaultDriverShare } from '../src/domain/ledger.js';
 import { expectOk } from './accountFixtures.js';
 import { openTestDatabase, START, useTestServer } from './helper.js';
 
@@ -19,6 +20,29 @@ describe('demo data of the account area', () => {
     const body = { status: 1, city: '成都', withdrawWay: '支付宝', withdrawAccount: '123456789012345', withdrawName: '收款人名字', userId: user.id };
     expect((await t.call('withdrawAdd', { ...body, amount: summary.accountAmount + 0.01 }, authToken)).code).toBe(400);
     expectOk(await t.call('withdrawAdd', { ...body, amount: summary.accountAmount }, authToken), 'withdrawAdd');
+  });
+
+  it('credits each completed demo order once in total, the demo driver its share, and every movement adds up to the balance', async () => {
+    const completed = await t.db.selectFrom('orders').select(['id', 'amount_fen', 'driver_id', 'manager_id']).where('status', '=', 100).execute();
+    const credits = await t.db.selectFrom('ledger').select(['cause_id', 'user_id', 'amount_fen']).where('cause_kind', '=', 'order').execute();
+    expect(completed.length).toBeGreaterThan(0);
+    for (const order of completed) {
+      const paid = credits.filter((c) => c.cause_id === order.id).reduce((sum, c) => sum + Number(c.amount_fen), 0);
+      expect(paid, `order ${order.id}`).toBe(Number(order.amount_fen));
+    }
+    const driverSignIn = await t.signInAs(DEMO_PHONES.driver);
+    const carried = completed.filter((o) => o.driver_id === driverSignIn.user.id && o.manager_id !== o.driver_id);
+    expect(carried.length).toBeGreaterThan(0);
+    const driverSummary = expectOk(await t.call('accountSummary', {}, driverSignIn.authToken), 'accountSummary');
+    expect(driverSummary.commissionAmount * 100).toBeCloseTo(carried.reduce((sum, o) => sum + Math.floor((Number(o.amount_fen) * defaultDriverShare()) / 10_000), 0), 6);
+
+    for (const phone of [DEMO_PHONES.business, DEMO_PHONES.driver]) {
+      const { authToken } = await t.signInAs(phone);
+      const page = expectOk(await t.call('accountMovements', { pageSize: 100 }, authToken), 'accountMovements');
+      const summary = expectOk(await t.call('accountSummary', {}, authToken), 'accountSummary');
+      expect(page.nextCursor).toBeNull();
+      expect(page.list.reduce((fen, m) => fen + Math.round(m.amount * 100), 0)).toBe(Math.round(summary.accountAmount * 100));
+    }
   });
 
   it('offers three or four service packages with prices and counts', async () => {
@@ -66,7 +90,7 @@ describe('demo data of the account area', () => {
     try {
       const counts = async () =>
         Promise.all(
-          (['service_packages', 'user_packages', 'withdrawals', 'orders', 'cars', 'car_busy_days', 'applications', 'const_entries', 'custom_requests'] as const).map(async (table) =>
+          (['service_packages', 'user_packages', 'withdrawals', 'ledger', 'orders', 'cars', 'car_busy_days', 'applications', 'const_entries', 'custom_requests'] as const).map(async (table) =>
             Number((await d.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
           ),
         );

@@ -29,7 +29,9 @@ type Shape =
   /** `data` is the list itself. */
   | { list: Members }
   /** `data` is a paged list record whose `list` holds the entries. */
-  | { paged: Members };
+  | { paged: Members }
+  /** `data` is a list read by cursor: `list` holds the entries, `nextCursor` the next page's position. */
+  | { cursor: Members };
 
 const ORDER: Members = {
   names: [
@@ -79,6 +81,11 @@ const SIGN_IN: Members = {
 };
 const BUTLER: Members = { names: ['phone'], extra: ['city', 'name'] };
 const CONST_ENTRY: Members = { names: ['value'], extra: ['id', 'ltype'] };
+const MOVEMENT: Members = {
+  names: ['id', 'kind', 'title', 'amount', 'time', 'orderId', 'passengerPhone', 'withdrawWay', 'withdrawAccount', 'withdrawStatus', 'statusText'],
+  formats: { time: DATE_TIME },
+};
+const NOTICE: Members = { names: ['id', 'kind', 'title', 'content', 'time', 'read', 'orderId'], formats: { time: DATE_TIME } };
 
 type Role = 'passenger' | 'driver' | 'business' | 'subManager' | 'packageHolder';
 
@@ -299,6 +306,7 @@ const cases: Record<CallName, Case> = {
     data: { paged: WITHDRAWAL },
   },
   withdrawAdd: { as: 'business', send: (ctx) => ({ body: withdrawal(ctx) }), data: { none: true } },
+  accountMovements: { as: 'business', send: () => ({ body: { pageSize: 3 } }), data: { cursor: MOVEMENT } },
   userList: { as: 'subManager', send: () => ({ body: { type: 10, keyword: '', city: '成都' } }), data: { paged: USER_ENTRY } },
   userStatusUpdate: {
     as: 'subManager',
@@ -326,6 +334,18 @@ const cases: Record<CallName, Case> = {
     data: { none: true },
   },
   customRequest: { as: 'passenger', send: () => ({ body: { type: 20, content: '需要一辆七座商务车', city: '成都市' } }), data: { none: true } },
+
+  noticeList: { as: 'business', send: () => ({ body: { pageSize: 5 } }), data: { cursor: NOTICE } },
+  noticeRead: {
+    as: 'business',
+    send: async (ctx) => {
+      const page = replies.noticeList.parse(await ctx.call('noticeList', {}));
+      return { body: { ids: page.list.map((n) => n.id) } };
+    },
+    data: { none: true },
+  },
+  noticeUnread: { as: 'driver', send: () => ({ body: {} }), data: { record: { names: ['count'] } } },
+  signOut: { as: 'driver', send: () => ({ body: {} }), data: { none: true } },
 };
 
 /** Calls the way the app does: the route's method, path, id and fixed query; no body where the route sends none. */
@@ -363,6 +383,11 @@ function expectShape(name: CallName, data: unknown, shape: Shape): void {
     expectMembers(data, shape.record, 'data');
   } else if ('list' in shape) {
     expectEntries(data, shape.list, 'data');
+  } else if ('cursor' in shape) {
+    expect(Object.keys(data as object).sort()).toEqual(['list', 'nextCursor']);
+    const page = data as { list: unknown; nextCursor: unknown };
+    expectEntries(page.list, shape.cursor, 'data.list');
+    expect(page.nextCursor === null || typeof page.nextCursor === 'string', 'data.nextCursor').toBe(true);
   } else {
     expect(Object.keys(data as object).sort()).toEqual(['list', 'pageNum', 'pageSize', 'total']);
     const page = data as { list: unknown; pageNum: number; pageSize: number; total: number };

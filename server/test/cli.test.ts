@@ -4,6 +4,10 @@ import { DEMO_PHONES } from '../src/demo/users.js';
 import { DEMO_APPLICANTS } from '../src/demo/onboarding.js';
 import { CarStatus } from '../../contract/src/codes.js';
 import { DRIVER_CAR_TYPE } from '../src/domain/cars/index.js';
+import { UserType } from '../../contract/src/records.js';
+import { accountFigures } from '../src/domain/account.js';
+import { creditCompletion, defaultDriverShare, driverShareOf } from '../src/domain/ledger.js';
+import { requestWithdrawal } from '../src/domain/withdrawals.js';
 import { freshPhone, useTestServer } from './helper.js';
 
 const t = useTestServer();
@@ -50,7 +54,7 @@ describe('help and bad command lines', () => {
   it.each([[[]], [['help']], [['--help']]])('prints the commands for %j', async (argv) => {
     const { code, out } = await admin(...argv);
     expect(code).toBe(0);
-    for (const command of ['applications', 'approve', 'refuse', 'place-order', 'withdrawals', 'pay', 'refuse-withdrawal', 'users']) {
+    for (const command of ['applications', 'approve', 'refuse', 'place-order', 'withdrawals', 'pay', 'refuse-withdrawal', 'set-share', 'users']) {
       expect(out).toContain(command);
     }
   });
@@ -66,6 +70,11 @@ describe('help and bad command lines', () => {
     ['an order type that is not one', ['place-order', '--type', '40'], /--type must be one of 10, 20, 21, 30/],
     ['a withdrawal status that is not one', ['withdrawals', '--status', 'open'], /--status/],
     ['pay without an id', ['pay'], /expected <withdrawalId>/],
+    ['set-share without a percent', ['set-share', '1'], /expected <businessId> <percent>/],
+    ['set-share above 100', ['set-share', '1', '100.01'], /percent must be a number from 0 to 100/],
+    ['set-share with three decimals', ['set-share', '1', '12.345'], /percent must be a number from 0 to 100/],
+    ['set-share with a negative percent', ['set-share', '1', '-5'], /-5/],
+    ['set-share with a word', ['set-share', '1', 'half'], /percent must be a number from 0 to 100/],
   ])('refuses %s with exit code 2 and says why', async (_case, argv, message) => {
     const { code, err, out } = await admin(...argv);
     expect(code).toBe(2);
@@ -203,17 +212,19 @@ describe('place-order', () => {
 });
 
 describe('withdrawals', () => {
+  /** A pending withdrawal of a new driver whose completed order earned twice its amount. */
   async function pendingWithdrawal(amountFen: number) {
-    const user = await t.signInAs(freshPhone());
+    const { user } = await t.signInAs(freshPhone());
+    await t.db.updateTable('users').set({ type: UserType.driver }).where('id', '=', user.id).execute();
     const at = t.clock.now().getTime();
-    return t.db
-      .insertInto('withdrawals')
-      .values({
-        user_id: user.user.id, status: 1, city: '成都市', amount_fen: amountFen, withdraw_way: '支付宝',
-        withdraw_account: 'pay@example.com', withdraw_name: '钱八', created_at: at, updated_at: at, settled_at: null,
-      })
-      .returningAll()
+    const { id } = await t.db
+      .insertInto('orders')
+      .values({ type: 10, status: 100, city: '成都市', subscribe_start_at: at, subscribe_end_at: at, ordered_at: at, amount_fen: 2 * amountFen, driver_id: user.id, created_at: at, updated_at: at })
+      .returning('id')
       .executeTakeFirstOrThrow();
+    await creditCompletion(t.db, id, at);
+    const payee = { withdrawWay: '支付宝', withdrawAccount: 'pay@example.com', withdrawName: '钱八' };
+    return requestWithdrawal(t.db, { id: user.id, city: '成都市' }, { amount: amountFen / 100, ...payee }, t.clock.now());
   }
 
   it('lists the pending ones with their user and amount', async () => {
@@ -224,13 +235,15 @@ describe('withdrawals', () => {
   });
 
   it.each([
-    ['pay', 2],
-    ['refuse-withdrawal', 3],
-  ] as const)('%s settles a pending withdrawal once', async (command, status) => {
+    ['pay', 2, 5_000],
+    ['refuse-withdrawal', 3, 10_000],
+  ] as const)('%s settles a pending withdrawal once; a refused one is credited back', async (command, status, balanceFen) => {
     const w = await pendingWithdrawal(5_000);
+    expect((await accountFigures(t.db, { id: w.user_id })).balanceFen).toBe(5_000);
     expect((await admin(command, String(w.id))).code).toBe(0);
     const row = await t.db.selectFrom('withdrawals').selectAll().where('id', '=', w.id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ status, settled_at: t.clock.now().getTime() });
+    expect((await accountFigures(t.db, { id: w.user_id })).balanceFen).toBe(balanceFen);
     const again = await admin(command, String(w.id));
     expect(again.code).toBe(1);
     expect(again.err).toMatch(/只能处理申请中的提现/);
@@ -242,6 +255,32 @@ describe('withdrawals', () => {
     const { code, err } = await admin('pay', '99999');
     expect(code).toBe(1);
     expect(err).toMatch(/99999 不存在/);
+  });
+});
+
+describe('set-share', () => {
+  it('sets a business\'s driver share, which later completions use, and puts it back on the default', async () => {
+    const business = await userByPhone(DEMO_PHONES.business);
+    const set = await admin('set-share', String(business.id), '65.5');
+    expect(set.code).toBe(0);
+    expect(set.out).toContain('65.5%');
+    expect(await driverShareOf(t.db, business.id)).toBe(6550);
+    expect((await admin('set-share', String(business.id), '0')).code).toBe(0);
+    expect(await driverShareOf(t.db, business.id)).toBe(0);
+    expect((await admin('set-share', String(business.id), 'default')).code).toBe(0);
+    expect(await driverShareOf(t.db, business.id)).toBe(defaultDriverShare());
+    expect(await t.db.selectFrom('driver_shares').selectAll().where('business_id', '=', business.id).execute()).toEqual([]);
+  });
+
+  it.each([
+    ['a driver', () => userByPhone(DEMO_PHONES.driver), /不是商户/],
+    ['an unknown user', async () => ({ id: 99_999 }), /99999 不存在/],
+  ])('refuses %s with exit code 1 and stores nothing', async (_case, who, message) => {
+    const { id } = await who();
+    const { code, err } = await admin('set-share', String(id), '50');
+    expect(code).toBe(1);
+    expect(err).toMatch(message);
+    expect(await t.db.selectFrom('driver_shares').selectAll().where('business_id', '=', id).execute()).toEqual([]);
   });
 });
 

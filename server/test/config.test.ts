@@ -22,7 +22,18 @@ describe('loadConfig', () => {
       publicUrl: '',
       logLevel: 'info',
       seedDemo: true,
+      driverShareBasisPoints: 8000,
     });
+  });
+
+  it.each([
+    ['72.5', 7250],
+    ['0', 0],
+    ['100', 10000],
+    ['33.33', 3333],
+    [' 80 ', 8000],
+  ])('reads DRIVER_SHARE_PERCENT=%j as %i basis points', (value, bp) => {
+    expect(loadConfig({ DRIVER_SHARE_PERCENT: value }).driverShareBasisPoints).toBe(bp);
   });
 
   it('reads values from the environment, blank ones as unset', () => {
@@ -70,6 +81,10 @@ describe('loadConfig', () => {
     ['TIME_ZONE', 'Mars/Olympus'],
     ['PUBLIC_URL', 'kelvaro.example.com'],
     ['DATABASE_URL', 'mysql://db/kelvaro'],
+    ['DRIVER_SHARE_PERCENT', '100.01'],
+    ['DRIVER_SHARE_PERCENT', '-1'],
+    ['DRIVER_SHARE_PERCENT', '12.345'],
+    ['DRIVER_SHARE_PERCENT', '80%'],
   ])('refuses %s=%s and names the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -124,6 +124,28 @@ describe('replies', () => {
   });
 });
 
+describe('request options', () => {
+  it.each([
+    ['the default', undefined, 60000],
+    ['a short one', { timeoutMs: 3000 }, 3000],
+  ])('the time-out handed to the transport is %s', async (_case, options, timeoutMs) => {
+    test.transport.replyEnvelope('/auth/signOut', ok);
+    await http({ url: '/auth/signOut', method: 'post', data: {} }, options);
+    expect(test.transport.sent[0]!.timeoutMs).toBe(timeoutMs);
+    expect(test.transport.sent[0]!.headers.authorization).toBe('tok-123');
+  });
+
+  it.each([
+    ['signIn', [['../sendcode/sendcode']]],
+    ['ignore', []],
+  ] as const)('onTokenRefused "%s": a 403 still completes with its envelope, opening %j', async (onTokenRefused, pushed) => {
+    test.transport.replyEnvelope('/auth/signOut', { code: 403, message: '请先登录', data: null });
+    const reply = await http({ url: '/auth/signOut', method: 'post', data: {} }, { onTokenRefused });
+    expect(reply).toEqual({ code: 403, message: '请先登录', data: null });
+    expect(push.mock.calls).toEqual(pushed);
+  });
+});
+
 it('counts a path as open only when the whole url is one of the sign-in paths', () => {
   expect(['/auth/smsVerifySent', '/auth/authentication', '/auth/authentication/', '/user/set'].map(isOpenPath)).toEqual([true, true, false, false]);
 });

@@ -17,6 +17,17 @@ export interface RequestRecord {
   data?: object;
 }
 
+/** How one request departs from the defaults. */
+export interface RequestOptions {
+  /** Milliseconds to wait for an answer; the app's request time-out when absent. */
+  timeoutMs?: number;
+  /**
+   * What a 403 does besides completing: "signIn" (the default) opens the code request page,
+   * "ignore" leaves navigation to the caller (sign-out, which restarts on the code request page itself).
+   */
+  onTokenRefused?: 'signIn' | 'ignore';
+}
+
 /** The Server base URL, ending in "/api/". */
 export const api = settings.serverBaseUrl;
 
@@ -34,9 +45,10 @@ export class RequestFailed extends Error {}
 
 /**
  * Sends one call. Completes with the reply envelope whatever its `code`; a 403 also opens the
- * code request page, unless it is the sign-in page's own wrong-code answer. Fails when no answer came.
+ * code request page, unless it is the sign-in page's own wrong-code answer or `options` say not to.
+ * Fails when no answer came.
  */
-export async function http(request: RequestRecord): Promise<Envelope> {
+export async function http(request: RequestRecord, options: RequestOptions = {}): Promise<Envelope> {
   const { logger, transport } = platform();
   const open = isOpenPath(request.url);
   const headers: Record<string, string> = {};
@@ -57,7 +69,7 @@ export async function http(request: RequestRecord): Promise<Envelope> {
       method,
       headers,
       body: sentBody,
-      timeoutMs: networkTimeouts.request,
+      timeoutMs: options.timeoutMs ?? networkTimeouts.request,
     })
     .catch((error: unknown) => {
       throw new RequestFailed(String(error));
@@ -73,7 +85,7 @@ export async function http(request: RequestRecord): Promise<Envelope> {
   }
   if (isTokenRefused(body)) {
     logger.log('api/api', 'code', body.code);
-    if (body.message !== WRONG_CODE_MESSAGE) void push('../sendcode/sendcode');
+    if (body.message !== WRONG_CODE_MESSAGE && options.onTokenRefused !== 'ignore') void push('../sendcode/sendcode');
   }
   return body;
 }

@@ -26,6 +26,23 @@ describe('send', () => {
     expect(sent!.headers.authorization).toBe('tok-9');
   });
 
+  it.each([
+    ['an id alone', 12, 'http://test/api//cartype/getById/12', 60000],
+    ['an id in the options', { id: 12, timeoutMs: 3000 }, 'http://test/api//cartype/getById/12', 3000],
+    ['options without an id', { timeoutMs: 3000 }, 'http://test/api//cartype/getById/', 3000],
+  ] as const)('takes %s as its third argument', async (_case, third, url, timeoutMs) => {
+    test.transport.replyEnvelope(new URL(url).pathname.replace(/^\/api\//, ''), { code: 200, message: '', data: { id: 12 } });
+    await send('carGet', undefined, third);
+    expect(test.transport.sent.map((sent) => [sent.url, sent.timeoutMs])).toEqual([[url, timeoutMs]]);
+  });
+
+  it('hands a 403 back as a refusal when told to leave navigation alone', async () => {
+    test.transport.replyEnvelope('/auth/signOut', { code: 403, message: '请先登录', data: null });
+    const result = await send('signOut', {}, { timeoutMs: 3000, onTokenRefused: 'ignore' });
+    expect(result).toEqual({ ok: false, answered: true, code: 403, message: '请先登录' });
+    expect(test.transport.sent[0]!.json).toEqual({});
+  });
+
   it('sends the sign-in calls without the token, and hands back the refusal with its code and message', async () => {
     test.transport.replyEnvelope('/auth/smsVerifySent', { code: 429, message: '发送过于频繁', data: null });
     const result = await send('smsVerifySent', { phone: '13800000025' });

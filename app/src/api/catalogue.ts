@@ -1,7 +1,7 @@
 import { calls, callUrl, type CallName, type CallRoute } from '../../../contract/src/calls.js';
 import { isOk } from '../../../contract/src/envelope.js';
 import type { BodyOf, ReplyOf } from '../../../contract/src/schemas.js';
-import { http } from './api';
+import { http, type RequestOptions } from './api';
 
 /** A call that succeeded: `data` has the shape the contract gives it. */
 export interface CallSuccess<T> {
@@ -48,15 +48,22 @@ export function readReply<T>(route: CallRoute, reply: unknown): CallResult<T> {
   return { ok: true, data: reply.data as T, message };
 }
 
+/** A call's id (for id-in-path calls) with how its request departs from the defaults. */
+export interface SendOptions extends RequestOptions {
+  id?: string | number;
+}
+
 /**
  * Makes a call of the catalogue and completes with its result; it never rejects. The path,
- * method and fixed query come from the contract; `id` follows the path of id-in-path calls.
+ * method and fixed query come from the contract; an id (given alone or in the options) follows
+ * the path of id-in-path calls.
  */
-export async function send<N extends CallName>(name: N, body?: BodyOf<N>, id?: string | number): Promise<Result<N>> {
+export async function send<N extends CallName>(name: N, body?: BodyOf<N>, idOrOptions?: string | number | SendOptions): Promise<Result<N>> {
   const route: CallRoute = calls[name];
   const data = route.noBody ? undefined : ((body ?? {}) as object);
+  const { id, ...options }: SendOptions = typeof idOrOptions === 'object' ? idOrOptions : { id: idOrOptions };
   try {
-    return readReply<ReplyOf<N>>(route, await http({ url: callUrl(route, id), method: route.method, data }));
+    return readReply<ReplyOf<N>>(route, await http({ url: callUrl(route, id), method: route.method, data }, options));
   } catch (cause) {
     return { ok: false, answered: false, code: null, message: '', cause };
   }

@@ -43,3 +43,15 @@ export function getlantime(text: string | number, separator?: string, withTime?:
 }
 
 export const textUtils = { urltoobj, getlantime };
+
+/**
+ * An account or phone number as a screen shows it, as the server masks them: the first 3 and
+ * last 4 characters kept and the middle as "****" ("138****5678"); 5 to 7 characters as "****"
+ * and the last 4; 4 or fewer all as "*".
+ */
+export function maskAccount(account: string): string {
+  const chars = [...account.trim()];
+  if (chars.length >= 8) return `${chars.slice(0, 3).join('')}****${chars.slice(-4).join('')}`;
+  if (chars.length > 4) return `****${chars.slice(-4).join('')}`;
+  return '*'.repeat(chars.length);
+}

@@ -1,6 +1,7 @@
 import type { Generated, Selectable } from 'kysely';
 import type { AccountTables } from './schema/account.js';
 import type { FleetTables } from './schema/fleet.js';
+import type { NoticeTables } from './schema/notices.js';
 import type { OnboardingTables } from './schema/onboarding.js';
 import type { OrderTables } from './schema/orders.js';
 
@@ -47,7 +48,7 @@ export interface SessionsTable {
   device_code: string | null;
 }
 
-export interface Database extends FleetTables, OrderTables, AccountTables, OnboardingTables {
+export interface Database extends FleetTables, OrderTables, AccountTables, OnboardingTables, NoticeTables {
   users: UsersTable;
   sms_codes: SmsCodesTable;
   sessions: SessionsTable;

@@ -1,9 +1,8 @@
 import { DEFAULT_CITY } from '../../../contract/src/codes.js';
-import { UserType } from '../../../contract/src/records.js';
 import { accountFigures } from '../domain/account.js';
 import { addUserPackage, findUserPackage } from '../domain/packages.js';
 import { requestWithdrawal, settleWithdrawal } from '../domain/withdrawals.js';
-import { DAY, type SeedContext } from './context.js';
+import { DAY, HOUR, type SeedContext } from './context.js';
 import { DEMO_PHONES, seedMoreUsers, type PackageName } from './users.js';
 
 /** Packages on offer. Prices in yuan. */
@@ -16,12 +15,12 @@ const DEMO_SERVICE_PACKAGES: readonly { name: PackageName; price: number; briefI
 
 /**
  * The demo business's withdrawal history: one paid, one refused, none pending, so the demo can
- * file one. Each takes a share of what the completed demo orders earned (whole yuan, at most
- * `maxYuan`), so the balance stays above zero.
+ * file one. Each takes a share of the balance (whole yuan, at most `maxYuan`). Both are filed
+ * after the last demo order was completed (two days ago), so the movements read in time order.
  */
 const DEMO_WITHDRAWALS = [
-  { outcome: 'paid', share: 0.4, maxYuan: 500, withdrawWay: '银行卡', withdrawAccount: '6222020402018866123', daysAgo: 10 },
-  { outcome: 'refused', share: 1, maxYuan: 300, withdrawWay: '支付宝', withdrawAccount: DEMO_PHONES.business, daysAgo: 3 },
+  { outcome: 'paid', share: 0.5, maxYuan: 500, withdrawWay: '银行卡', withdrawAccount: '6222020402018866123', hoursAgo: 30, settledAfterHours: 4 },
+  { outcome: 'refused', share: 1, maxYuan: 300, withdrawWay: '支付宝', withdrawAccount: DEMO_PHONES.business, hoursAgo: 20, settledAfterHours: 14 },
 ] as const;
 
 /**
@@ -75,17 +74,17 @@ async function seedWithdrawals(ctx: SeedContext): Promise<void> {
   const business = await trx.selectFrom('users').selectAll().where('id', '=', ctx.users.business).executeTakeFirstOrThrow();
   if (await trx.selectFrom('withdrawals').select('id').where('user_id', '=', business.id).limit(1).executeTakeFirst()) return;
   const at = ctx.now.getTime();
-  let leftFen = (await accountFigures(trx, { id: business.id, type: UserType.business })).commissionFen;
   for (const w of DEMO_WITHDRAWALS) {
-    const amountFen = Math.min(w.maxYuan * 100, Math.floor((leftFen * w.share) / 100) * 100);
+    const filedAt = at - w.hoursAgo * HOUR;
+    const { balanceFen } = await accountFigures(trx, business);
+    const amountFen = Math.min(w.maxYuan * 100, Math.floor((balanceFen * w.share) / 100) * 100);
     if (amountFen <= 0) continue;
-    leftFen -= amountFen;
     const filed = await requestWithdrawal(
       trx,
       business,
       { amount: amountFen / 100, city: DEFAULT_CITY, withdrawWay: w.withdrawWay, withdrawAccount: w.withdrawAccount, withdrawName: business.name },
-      new Date(at - w.daysAgo * DAY),
+      new Date(filedAt),
     );
-    await settleWithdrawal(trx, filed.id, w.outcome, new Date(at - (w.daysAgo - 1) * DAY));
+    await settleWithdrawal(trx, filed.id, w.outcome, new Date(filedAt + w.settledAfterHours * HOUR));
   }
 }

@@ -10,6 +10,7 @@ import {
 } from '../db/schema/onboarding.js';
 import type { UserRow } from '../db/types.js';
 import { badInput, conflict, notFound } from './errors.js';
+import { writeNotice } from './notices.js';
 
 export type { ApplicationKind } from '../db/schema/onboarding.js';
 
@@ -170,7 +171,8 @@ export async function listPendingApplications(db: Db): Promise<PendingApplicatio
 /**
  * The operator's decision on a pending application. Approval gives the applicant the role (type 20
  * or 25) and the name applied with, and for a business the city when one was given; refusal only
- * marks the application. Both happen in one transaction, and only while the application is pending.
+ * marks the application. Either way the applicant gets a notice; all in one transaction, and only
+ * while the application is pending.
  */
 export async function decideApplication(db: Db, kind: ApplicationKind, id: number, approve: boolean, now: Date): Promise<ApplicationRow> {
   const at = now.getTime();
@@ -196,6 +198,8 @@ export async function decideApplication(db: Db, kind: ApplicationKind, id: numbe
         .where('id', '=', decided.user_id)
         .execute();
     }
+    const content = `您的${kindLabel[kind]}申请${approve ? '已通过' : '未通过'}`;
+    await writeNotice(trx, { userId: decided.user_id, kind: 'application', content }, now);
     return decided;
   });
 }

@@ -6,15 +6,17 @@ import { lockKey, type Db } from '../db/database.js';
 import { ONE_PENDING_WITHDRAWAL, type WithdrawalRow } from '../db/schema/account.js';
 import { inTransaction } from '../db/transaction.js';
 import type { UserRow } from '../db/types.js';
-import { accountFigures, type AccountHolder } from './account.js';
+import type { AccountHolder } from './account.js';
 import { badInput, conflict, notFound } from './errors.js';
+import { debitWithdrawal, refundWithdrawal } from './ledger.js';
+import { writeNotice } from './notices.js';
 import { formatDateTime, fromFen, toFen } from './wire.js';
 
 // Withdrawals: a provider asks to be paid part of its balance; the operator pays or refuses.
 // A user has at most one pending request, which the database enforces with a partial unique index.
+// Filing debits the ledger at once; a refusal credits the amount back; paying changes only the state.
 
 const BAD_AMOUNT = '请输入正确的提现金额';
-const OVER_BALANCE = '提现金额不能超过可提现余额';
 
 interface WithdrawalRequest {
   /** As typed: a number, or numeric text such as "12.5". */
@@ -60,9 +62,9 @@ function payee(request: WithdrawalRequest): Record<(typeof payeeFields)[number][
 }
 
 /**
- * Files a pending withdrawal for `holder`. In one transaction, serialised per user: refuses a
- * second pending request (also when two arrive at once: the unique index decides) and an amount
- * above the balance that the stored orders and withdrawals give.
+ * Files a pending withdrawal for `holder` and debits it. In one transaction, serialised per user:
+ * refuses a second pending request (also when two arrive at once: the unique index decides) and an
+ * amount above the balance.
  */
 export async function requestWithdrawal(
   db: Db,
@@ -83,10 +85,9 @@ export async function requestWithdrawal(
       .where('status', '=', WithdrawalStatus.pending)
       .executeTakeFirst();
     if (pending) throw conflict(PENDING_WITHDRAWAL_MESSAGE);
-    const { balanceFen } = await accountFigures(trx, holder);
-    if (amountFen > balanceFen) throw badInput(OVER_BALANCE);
+    let filed: WithdrawalRow;
     try {
-      return await trx
+      filed = await trx
         .insertInto('withdrawals')
         .values({
           user_id: holder.id,
@@ -106,6 +107,9 @@ export async function requestWithdrawal(
       if (isUniqueViolation(err, { postgres: ONE_PENDING_WITHDRAWAL, sqliteColumns: 'withdrawals.user_id' })) throw conflict(PENDING_WITHDRAWAL_MESSAGE);
       throw err;
     }
+    // Refuses an amount above the balance, which rolls the request back.
+    await debitWithdrawal(trx, filed);
+    return filed;
   });
 }
 
@@ -148,24 +152,37 @@ export async function listWithdrawals(db: Db, filter: { status?: number } = {}):
   return query.orderBy('withdrawals.created_at').orderBy('withdrawals.id').execute();
 }
 
+const yuanText = (fen: number) => `¥${fromFen(fen).toFixed(2)}`;
+
 /**
- * Pays or refuses a pending withdrawal. A refused one gives its amount back to the balance.
- * Anything but a pending request is left as it is and reported.
+ * Pays or refuses a pending withdrawal, in one transaction with its ledger row (a refused one is
+ * credited back) and the notice to its user. Anything but a pending request is left as it is and
+ * reported.
  */
 export async function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 'refused', now: Date): Promise<WithdrawalRow> {
   const status = outcome === 'paid' ? WithdrawalStatus.paid : WithdrawalStatus.refused;
   const at = now.getTime();
-  const settled = await db
-    .updateTable('withdrawals')
-    .set({ status, settled_at: at, updated_at: at })
-    .where('id', '=', id)
-    .where('status', '=', WithdrawalStatus.pending)
-    .returningAll()
-    .executeTakeFirst();
-  if (settled) return settled;
-  const existing = await db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
-  if (!existing) throw notFound(`提现申请 ${id} 不存在`);
-  throw conflict(`提现申请 ${id} ${codeText(withdrawalStatuses, existing.status)}，只能处理申请中的提现`);
+  return inTransaction(db, async (trx) => {
+    const settled = await trx
+      .updateTable('withdrawals')
+      .set({ status, settled_at: at, updated_at: at })
+      .where('id', '=', id)
+      .where('status', '=', WithdrawalStatus.pending)
+      .returningAll()
+      .executeTakeFirst();
+    if (!settled) {
+      const existing = await trx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
+      if (!existing) throw notFound(`提现申请 ${id} 不存在`);
+      throw conflict(`提现申请 ${id} ${codeText(withdrawalStatuses, existing.status)}，只能处理申请中的提现`);
+    }
+    if (outcome === 'refused') await refundWithdrawal(trx, settled, at);
+    const content =
+      outcome === 'paid'
+        ? `您申请的提现 ${yuanText(settled.amount_fen)} 已到账`
+        : `您申请的提现 ${yuanText(settled.amount_fen)} 未通过，金额已退回余额`;
+    await writeNotice(trx, { userId: settled.user_id, kind: 'withdrawal', content, orderId: null }, now);
+    return settled;
+  });
 }
 
 /** The wire form of a withdrawal. */

@@ -39,6 +39,11 @@ export const callers: Record<CallName, Callers> = {
   accountSummary: 'signedIn',
   withdrawList: 'signedIn',
   withdrawAdd: 'signedIn',
+  accountMovements: 'signedIn',
+  noticeList: 'signedIn',
+  noticeRead: 'signedIn',
+  noticeUnread: 'signedIn',
+  signOut: 'signedIn',
 
   // Not the role's holder, nor a sub-manager: approval would take the sub-manager's role away.
   becomeDriver: {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { WithdrawalStatus } from '../../../contract/src/codes.js';
 import { accountSummary } from '../domain/account.js';
 import { badInput, notPermitted } from '../domain/errors.js';
+import { listMovements, toMovement } from '../domain/ledger.js';
 import { findUserPackage, toUserPackage } from '../domain/packages.js';
 import { listOwnWithdrawals, requestWithdrawal, toWithdrawalRecord } from '../domain/withdrawals.js';
 import { defineCall, type ActingUser } from './define.js';
@@ -16,6 +17,12 @@ const WITHDRAWAL_STATUSES: readonly number[] = Object.values(WithdrawalStatus);
 
 export function accountRoutes(app: FastifyInstance): void {
   defineCall(app, 'accountSummary', async ({ user, services }) => accountSummary(services.db, user));
+
+  // Only the caller's own movements: the user comes from the token, the body names nobody.
+  defineCall(app, 'accountMovements', async ({ body, user, services }) => {
+    const { rows, nextCursor } = await listMovements(services.db, user.id, body);
+    return { list: rows.map((row) => toMovement(row, services.config.timeZone)), nextCursor };
+  });
 
   defineCall(app, 'userSet', async ({ user, services }) => {
     const held = await findUserPackage(services.db, user.id);

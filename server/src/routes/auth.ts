@@ -3,9 +3,10 @@ import { ReplyCode } from '../../../contract/src/envelope.js';
 import { ReplyError } from '../domain/errors.js';
 import { signInWithCode } from '../domain/signIn.js';
 import { dropCode, issueCode } from '../domain/smsCodes.js';
+import { closeSession } from '../domain/tokens.js';
 import { defineCall } from './define.js';
 
-/** Sign-in: send a code, then trade it for a token. Neither call reads a token. */
+/** Sign-in: send a code, then trade it for a token (neither reads a token); sign-out ends the calling session. */
 export function authRoutes(app: FastifyInstance): void {
   defineCall(app, 'smsVerifySent', async ({ body, now, services, request }) => {
     const { db, config, sms, makeCode } = services;
@@ -34,4 +35,11 @@ export function authRoutes(app: FastifyInstance): void {
       now,
     ),
   );
+
+  // defineCall has checked the token already; the header is read exactly as it does.
+  defineCall(app, 'signOut', async ({ services, request }) => {
+    const header = request.headers.authorization;
+    if (typeof header === 'string') await closeSession(services.db, header.trim());
+    return null;
+  });
 }

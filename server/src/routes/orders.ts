@@ -35,7 +35,7 @@ export function orderRoutes(app: FastifyInstance): void {
   defineCall(app, 'orderUpdate', async ({ body, user, now, services }) => {
     if (body.driverId !== undefined && body.driverId !== null) {
       if (body.status !== OrderStatus.accepted) throw badInput('派单时 status 应为 20');
-      await dispatchOrder(services.db, body.id, user, body.driverId, now);
+      await dispatchOrder(services.db, body.id, user, body.driverId, now, services.config.timeZone);
     } else {
       await advanceOrder(services.db, body.id, user, body.status, now);
     }

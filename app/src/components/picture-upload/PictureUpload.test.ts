@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { ChosenFile, TransportReply } from '../../framework/platform';
 import { installTestPlatform, type TestPlatform } from '../../framework/testing';
+import { settings } from '../../settings';
 import defaultIcon from '../../static/idcard.svg';
 import PictureUpload from './PictureUpload.vue';
 
@@ -26,7 +27,10 @@ const shown = () => field.get('img').attributes('src');
 const emitted = () => (field.emitted('input') ?? []).map(([url]) => url);
 
 beforeEach(() => open());
-afterEach(() => field.unmount());
+afterEach(() => {
+  field.unmount();
+  settings.defaultPhotoUrl = '';
+});
 
 describe('what the field shows', () => {
   it('shows a picture set from outside, without uploading it', () => {
@@ -38,10 +42,13 @@ describe('what the field shows', () => {
   });
 
   it.each([
-    ['no icon', {}, defaultIcon],
-    ['an empty icon', { icon: '' }, defaultIcon],
-    ['its own icon', { icon: '/static/car-front.svg' }, '/static/car-front.svg'],
-  ])('with %s and no picture shows the matching empty-state picture', (_case, props, src) => {
+    ['no icon', {}, '', defaultIcon],
+    ['an empty icon', { icon: '' }, '', defaultIcon],
+    ['its own icon', { icon: '/static/car-front.svg' }, '', '/static/car-front.svg'],
+    ['no icon and a default photo', {}, 'http://img.test/default.png', 'http://img.test/default.png'],
+    ['its own icon and a default photo', { icon: '/static/car-front.svg' }, 'http://img.test/default.png', '/static/car-front.svg'],
+  ])('with %s and no picture shows the matching empty-state picture', (_case, props, defaultPhoto, src) => {
+    settings.defaultPhotoUrl = defaultPhoto;
     open({ value: '', ...props });
     expect(field.find('.picture-upload__picture').exists()).toBe(false);
     expect(shown()).toBe(src);
@@ -91,17 +98,24 @@ describe('choosing and uploading', () => {
     expect(emitted()).toEqual([]);
   });
 
-  it.each([
-    ['a stored reply without data', { status: 200, text: JSON.stringify({ code: 200, message: '' }) }, ['']],
-    ['a reply that is not JSON', { status: 502, text: '<html>Bad Gateway</html>' }, []],
-    ['no answer', new Error('offline'), []],
-  ])('on %s reports %j and shows no message', async (_case, reply, reports) => {
+  const answered = (envelope: object): TransportReply => ({ status: 200, text: JSON.stringify(envelope) });
+
+  it.each<[string, TransportReply | Error, string[], string[]]>([
+    ['a stored picture', stored('http://x/new.png'), ['http://x/new.png'], []],
+    ['a stored reply without data', answered({ code: 200, message: '' }), [], ['上传失败']],
+    ['a stored reply with an empty URL', answered({ code: 200, message: '', data: '' }), [], ['上传失败']],
+    ['a stored reply whose data is no URL', answered({ code: 200, message: '', data: { url: 'http://x/a.png' } }), [], ['上传失败']],
+    ['a refusal', answered({ code: 400, message: '文件太大', data: null }), [], ['文件太大']],
+    ['a refusal without a reason', answered({ code: 500, data: null }), [], ['上传失败']],
+    ['a reply that is not JSON', { status: 502, text: '<html>Bad Gateway</html>' }, [], ['上传失败']],
+    ['no answer', new Error('offline'), [], ['上传失败']],
+  ])('on %s reports %j and says %j; the field keeps its picture unless a new one came', async (_case, reply, reports, toasts) => {
     open({ value: 'http://x/old.png' });
     test.images.next = [picture('a.png')];
     test.uploader.replies = [reply];
     await tap();
     expect(emitted()).toEqual(reports);
-    expect(test.feedback.toasts()).toEqual([]);
+    expect(test.feedback.toasts()).toEqual(toasts);
     expect(shown()).toBe('http://x/old.png');
   });
 

@@ -11,9 +11,9 @@ export const CHOOSE_OPTIONS: ChooseImageOptions = { count: 6, sizeType: ['origin
 
 /**
  * Uploads one picture as the multipart part "uploadFile", with the sign-in token when there is one.
- * Completes with the URL the server stored it under ("" when its reply names none), or a failure:
- * refused (the server's code and message), unreadable (a reply that is not JSON: `cause` says so)
- * or not answered (no connection, time-out). Never rejects.
+ * Completes with the URL the server stored it under, or a failure: refused (the server's code and
+ * message), unreadable (a reply that is not JSON, or a success that names no picture: `cause`
+ * says so) or not answered (no connection, time-out). Never rejects.
  */
 export async function uploadPicture(file: ChosenFile): Promise<CallResult<string>> {
   const headers: Record<string, string> = {};
@@ -43,5 +43,6 @@ export async function uploadPicture(file: ChosenFile): Promise<CallResult<string
     const known = typeof code === 'number' || typeof code === 'string' ? code : null;
     return { ok: false, answered: true, code: known, message: typeof message === 'string' ? message : '' };
   }
-  return { ok: true, data: typeof data === 'string' ? data : '', message: '' };
+  if (typeof data !== 'string' || data === '') return { ok: false, answered: true, code: null, message: '', cause: 'the reply names no picture' };
+  return { ok: true, data, message: '' };
 }

@@ -63,6 +63,28 @@ export interface DriverApplication {
 
 type DriverCar = BodyOf<'driverCarApplication'>;
 
+/** The business form as it starts: everything empty, for the rules to ask for. */
+export function blankBusinessApplication(): BusinessApplication {
+  return { city: '', name: '', idcard: '', compAddress: '', idcardPic: '', driverPic: '', licensePic: '' };
+}
+
+/** The driver form as it starts: the first city, everything else empty. */
+export function blankDriverApplication(): DriverApplication {
+  return {
+    city: DRIVER_CITIES[0]!,
+    name: '',
+    idcard: '',
+    carTypeName: '',
+    carNo: '',
+    idcardPic: '',
+    driverPic: '',
+    drivingPic1: '',
+    drivingPic2: '',
+    pic1: '',
+    pic2: '',
+  };
+}
+
 /** The picture members of the forms. */
 export type PictureOf<R> = { [K in keyof R]-?: K extends `${string}Pic${string}` | `pic${number}` ? K : never }[keyof R];
 

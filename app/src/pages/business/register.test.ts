@@ -3,6 +3,7 @@ import { restart } from '../../framework/navigation';
 import { installTestPlatform, type TestPlatform } from '../../framework/testing';
 import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
 import { settings } from '../../settings';
+import defaultIcon from '../../static/idcard.svg';
 import { buttonIn, fillIn, onboardingTestPages } from './onboardingTestPages';
 
 let test: TestPlatform;
@@ -48,12 +49,26 @@ async function pickCity(name: string) {
   await app.settle();
 }
 
-async function uploadLicence(url: string) {
-  test.images.next = [{ path: 'blob:licence', name: 'licence.png', blob: new Blob(['png'], { type: 'image/png' }) }];
-  test.uploader.replies = [{ status: 200, text: JSON.stringify({ code: 200, message: '', data: url }) }];
-  app.top().querySelector<HTMLButtonElement>('[aria-label="上传营业执照照片"]')!.click();
+const PICTURES = ['上传身份证照片', '驾驶证正面照片', '上传营业执照照片'];
+
+/** Chooses a picture for the field with this caption; the upload answers with `reply`. */
+async function upload(comment: string, reply: object | Error) {
+  test.images.next = [{ path: `blob:${comment}`, name: 'photo.png', blob: new Blob(['png'], { type: 'image/png' }) }];
+  test.uploader.replies = [reply instanceof Error ? reply : { status: 200, text: JSON.stringify(reply) }];
+  app.top().querySelector<HTMLButtonElement>(`[aria-label="${comment}"]`)!.click();
   await app.settle();
 }
+
+const stored = (url: string) => ({ code: 200, message: '', data: url });
+
+/** The identity card photo, then the licence. */
+async function uploadPapers(licence = 'http://img.test/licence.png') {
+  await upload('上传身份证照片', stored('http://img.test/id.png'));
+  await upload('上传营业执照照片', stored(licence));
+}
+
+/** What each picture field draws: its picture, or the empty state's. */
+const drawn = () => PICTURES.map((comment) => app.top().querySelector(`[aria-label="${comment}"] img`)!.getAttribute('src'));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -95,7 +110,7 @@ describe('the city picker', () => {
     expect(test.transport.sent.map((r) => r.json)).toEqual([{ ltype: 'city' }]);
     expect(shownCity()).toBe('成都市');
     fill(valid);
-    await uploadLicence('http://img.test/licence.png');
+    await uploadPapers();
     await submit();
     expect(applications()[0]!.json).toMatchObject({ city: '成都市' });
   });
@@ -105,7 +120,7 @@ describe('the city picker', () => {
     await pickCity('杭州市');
     expect(shownCity()).toBe('杭州市');
     fill(valid);
-    await uploadLicence('http://img.test/licence.png');
+    await uploadPapers();
     await submit();
     expect(applications()[0]!.json).toMatchObject({ city: '杭州市' });
   });
@@ -117,7 +132,7 @@ describe('the city picker', () => {
     await open(cities);
     expect(shownCity()).toBe('');
     fill(valid);
-    await uploadLicence('http://img.test/licence.png');
+    await uploadPapers();
     await submit();
     expect(applications()[0]!.json).not.toHaveProperty('city');
   });
@@ -133,13 +148,37 @@ describe('the city picker', () => {
   });
 });
 
+describe('the form as it starts', () => {
+  it.each([
+    ['with a default photo', DEFAULT_PHOTO, DEFAULT_PHOTO],
+    ['without one', '', defaultIcon],
+  ])('%s has every field empty and asks for each in turn', async (_case, defaultPhoto, emptyPicture) => {
+    settings.defaultPhotoUrl = defaultPhoto;
+    await open();
+    const inputs = [...app.top().querySelectorAll<HTMLInputElement>('input.register__input')].map((input) => [input.getAttribute('aria-label'), input.value]);
+    expect(inputs).toEqual([
+      ['本人姓名', ''],
+      ['身份证号', ''],
+      ['商户名称及地址', ''],
+    ]);
+    // Every picture field draws its empty state: nothing there passes the rules.
+    expect(drawn()).toEqual([emptyPicture, emptyPicture, emptyPicture]);
+    expect(app.top().querySelectorAll('.picture-upload__picture')).toHaveLength(0);
+    fill({ 本人姓名: '张三' });
+    await submit();
+    fill({ 身份证号: '51010019900101123X', 商户名称及地址: '成都顺达租车' });
+    await submit();
+    expect(test.feedback.toasts()).toEqual(['请输入正确的身份证号', '请上传身份证照片']);
+  });
+});
+
 describe('submitting', () => {
   it.each([
     ['the untouched form', {}, '请输入真实姓名'],
     ['a name only', { 本人姓名: '张三' }, '请输入正确的身份证号'],
     ['a 16-digit identity number', { ...valid, 身份证号: '5101001990010112' }, '请输入正确的身份证号'],
     ['no firm', { ...valid, 商户名称及地址: '' }, '请输入商户名称及住址'],
-    ['no licence photo', valid, '请上传营业执照照片'],
+    ['no photo', valid, '请上传身份证照片'],
   ])('refuses %s with the first failing message and sends nothing', async (_case, values, message) => {
     await open();
     fill(values);
@@ -148,23 +187,36 @@ describe('submitting', () => {
     expect(applications()).toEqual([]);
   });
 
-  it('asks for the identity card photo once an upload left it empty', async () => {
+  it('asks for the licence photo when only the identity card photo is there', async () => {
     await open();
     fill(valid);
-    test.images.next = [{ path: 'blob:id', name: 'id.png', blob: new Blob(['png']) }];
-    test.uploader.replies = [{ status: 200, text: JSON.stringify({ code: 200, message: '' }) }];
-    app.top().querySelector<HTMLButtonElement>('[aria-label="上传身份证照片"]')!.click();
-    await app.settle();
-    await uploadLicence('http://img.test/licence.png');
+    await upload('上传身份证照片', stored('http://img.test/id.png'));
     await submit();
-    expect(test.feedback.toasts()).toEqual(['请上传身份证照片']);
+    expect(test.feedback.toasts()).toEqual(['请上传营业执照照片']);
+    expect(applications()).toEqual([]);
+  });
+
+  it.each([
+    ['a stored reply without a URL', { code: 200, message: '' }, '上传失败'],
+    ['a refusal', { code: 400, message: '文件太大', data: null }, '文件太大'],
+    ['no answer', new Error('offline'), '上传失败'],
+  ])('keeps the identity card photo uploaded before after %s, and files it', async (_case, reply, message) => {
+    await open();
+    fill(valid);
+    await uploadPapers();
+    await upload('上传身份证照片', reply);
+    expect(test.feedback.toasts()).toEqual([message]);
+    expect(drawn()[0]).toBe('http://img.test/id.png');
+    test.transport.replyEnvelope('/user/become/business', { code: 200, message: '', data: null });
+    await submit();
+    expect(applications()[0]!.json).toMatchObject({ idcardPic: 'http://img.test/id.png' });
   });
 
   it('files one application with the uploaded licence and restarts at the code request page', async () => {
     await open();
     fill(valid);
-    await uploadLicence('http://img.test/licence.png');
-    expect(app.top().querySelector<HTMLImageElement>('[aria-label="上传营业执照照片"] img')!.getAttribute('src')).toBe('http://img.test/licence.png');
+    await uploadPapers();
+    expect(drawn()).toEqual(['http://img.test/id.png', DEFAULT_PHOTO, 'http://img.test/licence.png']);
     test.transport.replyEnvelope('/user/become/business', { code: 200, message: '', data: null });
     await submit();
 
@@ -179,8 +231,8 @@ describe('submitting', () => {
       name: '张三',
       idcard: '51010019900101123X',
       compAddress: '成都顺达租车 武侯大道1号',
-      idcardPic: DEFAULT_PHOTO,
-      driverPic: DEFAULT_PHOTO,
+      idcardPic: 'http://img.test/id.png',
+      driverPic: '',
       licensePic: 'http://img.test/licence.png',
     });
     expect(test.feedback.events).toEqual([
@@ -202,7 +254,7 @@ describe('submitting', () => {
   ])('on %s says so, stays filled and can send again', async (_case, outcome, message) => {
     await open();
     fill(valid);
-    await uploadLicence('http://img.test/licence.png');
+    await uploadPapers();
     test.transport.reply('/user/become/business', outcome);
     await submit();
     vi.advanceTimersByTime(3000);
@@ -220,7 +272,7 @@ describe('submitting', () => {
   it('shows 提交 busy until the application is answered', async () => {
     await open();
     fill(valid);
-    await uploadLicence('http://img.test/licence.png');
+    await uploadPapers();
     let answer: () => void = () => {};
     const refusal = { status: 200, text: JSON.stringify({ code: 400, message: '请稍后再试', data: null }) };
     test.transport.reply('/user/become/business', () => new Promise((resolve) => (answer = () => resolve(refusal))));
@@ -236,7 +288,7 @@ describe('submitting', () => {
   it('sends one application for two quick taps', async () => {
     await open();
     fill(valid);
-    await uploadLicence('http://img.test/licence.png');
+    await uploadPapers();
     test.transport.replyEnvelope('/user/become/business', { code: 200, message: '', data: null });
     button('提交').click();
     button('提交').click();

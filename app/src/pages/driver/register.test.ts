@@ -3,6 +3,7 @@ import { restart } from '../../framework/navigation';
 import { installTestPlatform, type ReplyPlan, type TestPlatform } from '../../framework/testing';
 import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
 import { settings } from '../../settings';
+import defaultIcon from '../../static/idcard.svg';
 import { buttonIn, fillIn, onboardingTestPages } from '../business/onboardingTestPages';
 
 let test: TestPlatform;
@@ -24,7 +25,32 @@ async function open(storage: Record<string, string> = { user: signedIn }) {
 const button = (label: string) => buttonIn(app.top(), label);
 const fill = (values: Record<string, string>) => fillIn(app.top(), values);
 
-const valid = { 本人姓名: '李四', 车辆型号: '丰田凯美瑞', 车牌号码: '川A12345' };
+const valid = { 本人姓名: '李四', 身份证号: '51010019900101123x', 车辆型号: '丰田凯美瑞', 车牌号码: '川A12345' };
+
+/** The picture fields in screen order, with the URL an upload stores each under. */
+const PHOTOS: [string, string][] = [
+  ['上传身份证照片', 'http://img.test/id.jpg'],
+  ['驾驶证正面照片', 'http://img.test/licence.jpg'],
+  ['行驶证正面照片', 'http://img.test/reg-front.jpg'],
+  ['行驶证反面照片', 'http://img.test/reg-back.jpg'],
+  ['车辆照片1', 'http://img.test/car1.jpg'],
+  ['车辆照片2', 'http://img.test/car2.jpg'],
+];
+
+async function upload(comment: string, url: string) {
+  test.images.next = [{ path: `blob:${comment}`, name: 'photo.jpg', blob: new Blob(['jpg']) }];
+  test.uploader.replies = [{ status: 200, text: JSON.stringify({ code: 200, message: '', data: url }) }];
+  app.top().querySelector<HTMLButtonElement>(`[aria-label="${comment}"]`)!.click();
+  await app.settle();
+}
+
+/** The valid texts and every photo but the second car photo (which the rules leave out). */
+async function complete() {
+  fill(valid);
+  for (const [comment, url] of PHOTOS.slice(0, 5)) await upload(comment, url);
+}
+
+const drawn = () => PHOTOS.map(([comment]) => app.top().querySelector(`[aria-label="${comment}"] img`)!.getAttribute('src'));
 
 async function submit() {
   button('提交').click();
@@ -76,7 +102,7 @@ it('opens from the welcome page with the pop-in animation', async () => {
 describe('checking the form', () => {
   it.each([
     ['the untouched form', {}, '请输入真实姓名'],
-    ['a name only (the starting identity number passes)', { 本人姓名: '李四' }, '请输入车辆型号'],
+    ['a name only', { 本人姓名: '李四' }, '请输入正确的身份证号'],
     ['an emptied identity number', { ...valid, 身份证号: '' }, '请输入正确的身份证号'],
     ['16 digits', { ...valid, 身份证号: '1234567890123456' }, '请输入正确的身份证号'],
     ['no plate', { ...valid, 车牌号码: '' }, '请输入车牌号码'],
@@ -88,19 +114,33 @@ describe('checking the form', () => {
     expect(test.transport.sent).toEqual([]);
   });
 
-  it('asks for the photos in order once uploads leave them empty', async () => {
-    settings.defaultPhotoUrl = '';
+  it.each([
+    ['with a default photo', DEFAULT_PHOTO, DEFAULT_PHOTO],
+    ['without one', '', defaultIcon],
+  ])('starts %s with every field empty and asks for each photo in order', async (_case, defaultPhoto, emptyPicture) => {
+    settings.defaultPhotoUrl = defaultPhoto;
     await open();
+    const inputs = [...app.top().querySelectorAll<HTMLInputElement>('input.register__input')].map((input) => input.value);
+    expect(inputs).toEqual(['', '', '', '']);
+    expect(drawn()).toEqual(PHOTOS.map(() => emptyPicture));
+    expect(app.top().querySelectorAll('.picture-upload__picture')).toHaveLength(0);
+
     fill(valid);
     await submit();
-    expect(test.feedback.toasts()).toEqual(['请上传身份证照片']);
+    for (const [comment, url] of PHOTOS.slice(0, 4)) {
+      await upload(comment, url);
+      await submit();
+    }
+    expect(test.feedback.toasts()).toEqual(['请上传身份证照片', '请上传驾驶证正面照片', '请上传行驶证正面照片', '请上传行驶证反面照片', '请上传车辆照片']);
+    expect(test.transport.sent).toEqual([]);
   });
 });
 
 describe('filing', () => {
   it('files the application, then the car, and restarts at the code request page', async () => {
     await open();
-    fill({ ...valid, 身份证号: '51010019900101123x' });
+    await complete();
+    await upload('车辆照片2', 'http://img.test/car2.jpg');
     await pickCity('上海');
     plan(ok, ok);
     await submit();
@@ -113,12 +153,12 @@ describe('filing', () => {
       idcard: '51010019900101123x',
       carTypeName: '丰田凯美瑞',
       carNo: '川A12345',
-      idcardPic: DEFAULT_PHOTO,
-      driverPic: DEFAULT_PHOTO,
-      drivingPic1: DEFAULT_PHOTO,
-      drivingPic2: DEFAULT_PHOTO,
-      pic1: DEFAULT_PHOTO,
-      pic2: DEFAULT_PHOTO,
+      idcardPic: 'http://img.test/id.jpg',
+      driverPic: 'http://img.test/licence.jpg',
+      drivingPic1: 'http://img.test/reg-front.jpg',
+      drivingPic2: 'http://img.test/reg-back.jpg',
+      pic1: 'http://img.test/car1.jpg',
+      pic2: 'http://img.test/car2.jpg',
     };
     expect(application!.json).toEqual(expected);
     expect(car!.json).toEqual({ ...expected, name: '丰田凯美瑞', type: 3, status: 10, brandId: 0, carTypeId: 0, carLevelId: 0, userId: 4 });
@@ -133,11 +173,8 @@ describe('filing', () => {
 
   it('sends an uploaded car photo in both calls', async () => {
     await open();
-    fill(valid);
-    test.images.next = [{ path: 'blob:car', name: 'car.jpg', blob: new Blob(['jpg']) }];
-    test.uploader.replies = [{ status: 200, text: JSON.stringify({ code: 200, message: '', data: 'http://img.test/car.jpg' }) }];
-    app.top().querySelector<HTMLButtonElement>('[aria-label="车辆照片1"]')!.click();
-    await app.settle();
+    await complete();
+    await upload('车辆照片1', 'http://img.test/car.jpg');
     plan(ok, ok);
     await submit();
     expect(test.transport.sent.map((request) => (request.json as { pic1: string }).pic1)).toEqual(['http://img.test/car.jpg', 'http://img.test/car.jpg']);
@@ -150,7 +187,7 @@ describe('filing', () => {
     ['a car with no answer', ok, new Error('offline'), ['/user/become/driver', '/car/update'], '操作失败'],
   ])('on %s says so and stays on the form', async (_case, application, car, sent, message) => {
     await open();
-    fill(valid);
+    await complete();
     plan(application, car);
     await submit();
     vi.advanceTimersByTime(3000);
@@ -163,7 +200,7 @@ describe('filing', () => {
 
   it('sends no car when the sign-in is gone by then', async () => {
     await open();
-    fill(valid);
+    await complete();
     plan(() => {
       test.storage.set('user', 'null');
       return ok;
@@ -175,7 +212,7 @@ describe('filing', () => {
 
   it('shows 提交 busy through both calls', async () => {
     await open();
-    fill(valid);
+    await complete();
     let answerCar: () => void = () => {};
     plan(ok, () => new Promise((resolve) => (answerCar = () => resolve(ok))));
     await submit();
@@ -190,7 +227,7 @@ describe('filing', () => {
 
   it('sends the application again after a failure', async () => {
     await open();
-    fill(valid);
+    await complete();
     plan(new Error('offline'));
     await submit();
     plan(ok, ok);

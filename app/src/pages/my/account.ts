@@ -4,7 +4,7 @@ import { useCall, type FailureText } from '../../framework/useCall';
 import { isPresent } from '../../util/validate';
 
 /** What the account pages say when a call fails: the server's reason, or that no answer came. */
-export const FAILURE_TEXT: FailureText = { reply: '操作失败', lost: '请求失败,稍后再试' };
+export const FAILURE_TEXT = { reply: '操作失败', lost: '请求失败,稍后再试' } as const satisfies FailureText;
 
 /** The Account summary as a page keeps it: empty until the reply arrives. */
 export type AccountInfo = Partial<AccountSummary>;

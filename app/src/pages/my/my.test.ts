@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { back } from '../../framework/navigation';
 import type { MountedStack } from '../../framework/testing/mountStack';
 import type { TestPlatform } from '../../framework/testing';
@@ -78,6 +78,7 @@ describe('the figures', () => {
     await open();
     expect(figures()['账户余额']).toBe('250');
     test.transport.replyEnvelope('/driver/user/account', envelope(summary())); // the account overview's
+    test.transport.replyEnvelope('/driver/user/account/movements', envelope({ list: [], nextCursor: null }), true);
     test.transport.replyEnvelope('/driver/user/account', envelope(summary({ accountAmount: 50 })));
     await tap('.my-centre__entry');
     await back();
@@ -90,10 +91,10 @@ describe('the figures', () => {
 
 describe('the entries', () => {
   it.each([
-    ['a driver', 20, ['我的账户', '专属管家', '关于Kelvaro']],
-    ['a business', 25, ['我的账户', '专属管家', '关于Kelvaro']],
-    ['a sub-manager (30)', 30, ['我的账户', '用户管理', '专属管家', '关于Kelvaro']],
-    ['a sub-manager (31)', 31, ['我的账户', '用户管理', '专属管家', '关于Kelvaro']],
+    ['a driver', 20, ['我的账户', '专属管家', '消息中心', '关于Kelvaro']],
+    ['a business', 25, ['我的账户', '专属管家', '消息中心', '关于Kelvaro']],
+    ['a sub-manager (30)', 30, ['我的账户', '用户管理', '专属管家', '消息中心', '关于Kelvaro']],
+    ['a sub-manager (31)', 31, ['我的账户', '用户管理', '专属管家', '消息中心', '关于Kelvaro']],
   ])('%s sees %j', async (_case, type, labels) => {
     await open({ storage: { user: signedInAs(type) } });
     expect(entryLabels()).toEqual(labels);
@@ -103,6 +104,7 @@ describe('the entries', () => {
     ['我的账户', 'pages/my/myaccount'],
     ['用户管理', 'pages/usermanage/usermanage'],
     ['专属管家', 'pages/customization/customization'],
+    ['消息中心', 'pages/message/message'],
     ['关于Kelvaro', 'pages/about/about'],
   ])('%s opens %s above the centre, with no query', async (label, route) => {
     await open({ storage: { user: signedInAs(30) } });
@@ -133,14 +135,97 @@ describe('sign-out', () => {
     expect(app.routes()).toEqual(['pages/index/index', 'pages/my/my']);
   });
 
-  it('on confirm stores null under user only, leaves the code request page alone in the stack and calls nothing', async () => {
+  it('on confirm ends the session on the server first, then clears the sign-in alone and restarts on the code request page', async () => {
     await open({ storage: storage() });
-    const sentBefore = test.transport.sent.length;
+    const atCall: unknown[] = [];
+    test.transport.reply('/auth/signOut', (request) => {
+      atCall.push(test.feedback.events.at(-1)?.kind, test.storage.get('user'), app.routes(), request.headers.authorization, request.timeoutMs, request.json);
+      return { status: 200, text: JSON.stringify(envelope(null)) };
+    });
+    const routesAtClear: string[][] = [];
+    const set = test.storage.set.bind(test.storage);
+    vi.spyOn(test.storage, 'set').mockImplementation((key, value) => {
+      if (key === 'user') routesAtClear.push(app.routes());
+      set(key, value);
+    });
     await tap('.my-centre__logout');
+    expect(atCall).toEqual(['confirm', signedInAs(25), ['pages/index/index', 'pages/my/my'], 't', 3000, {}]);
+    expect(routesAtClear).toEqual([['pages/index/index', 'pages/my/my']]);
     expect(test.storage.get('user')).toBe('null');
     expect(test.storage.get('CITY')).toBe('北京市');
     expect(test.storage.get('BACK_URL')).toBe('../../pages/my/my');
     expect(app.routes()).toEqual(['pages/sendcode/sendcode']);
-    expect(test.transport.sent).toHaveLength(sentBefore);
+    expect(test.transport.to('/auth/signOut')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a 403 (the token had ended already)', envelope(null, 403, '请先登录')],
+    ['a refusal', envelope(null, 500, '服务器错误')],
+    ['no answer (offline or timed out)', new Error('timeout')],
+  ])('after %s still signs out, without opening the code request page a second time or a toast', async (_case, reply) => {
+    await open({ storage: storage() });
+    test.transport.reply('/auth/signOut', reply instanceof Error ? reply : { status: 200, text: JSON.stringify(reply) });
+    const pushed = vi.spyOn(app.stack, 'push');
+    await tap('.my-centre__logout');
+    expect(test.transport.to('/auth/signOut')).toHaveLength(1);
+    expect(pushed).not.toHaveBeenCalled();
+    expect(test.storage.get('user')).toBe('null');
+    expect(app.routes()).toEqual(['pages/sendcode/sendcode']);
+    expect(test.feedback.toasts()).toEqual([]);
+  });
+
+  it('a second tap while the server is asked neither asks again nor sends again', async () => {
+    await open({ storage: storage() });
+    let answer!: (reply: { status: number; text: string }) => void;
+    test.transport.reply('/auth/signOut', () => new Promise((resolve) => (answer = resolve)));
+    await tap('.my-centre__logout');
+    await tap('.my-centre__logout');
+    expect(test.feedback.events.filter((event) => event.kind === 'confirm')).toHaveLength(1);
+    expect(test.transport.to('/auth/signOut')).toHaveLength(1);
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/my/my']);
+    answer({ status: 200, text: JSON.stringify(envelope(null)) });
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/sendcode/sendcode']);
+  });
+});
+
+describe('the message centre entry', () => {
+  const entry = () => [...app.top().querySelectorAll<HTMLElement>('.my-centre__entry')].find((element) => element.textContent?.includes('消息中心'))!;
+  const badgeOf = () => entry().querySelector('.my-centre__badge')?.textContent?.trim() ?? null;
+  const openMessages = async () => {
+    entry().click();
+    await app.settle();
+    expect(app.routes().at(-1)).toBe('pages/message/message');
+  };
+
+  it.each([
+    [3, '3'],
+    [0, null],
+    [120, '99+'],
+  ])('an unread count of %j shows %j beside it', async (count, shown) => {
+    await open({ unread: count });
+    expect(test.transport.to('/user/notice/unread').map((request) => [request.json, request.headers.authorization])).toEqual([[{}, 't']]);
+    expect(badgeOf()).toBe(shown);
+  });
+
+  it('the count is fetched again each time the centre shows; one that cannot be had keeps the last, silently', async () => {
+    await open({ unread: 4 });
+    expect(badgeOf()).toBe('4');
+    test.transport.replyEnvelope('/driver/user/account', envelope(summary()), true);
+    test.transport.replyEnvelope('/user/notice/unread', envelope({ count: 1 }));
+    await openMessages();
+    await back();
+    await app.settle();
+    expect(test.transport.to('/user/notice/unread')).toHaveLength(2);
+    expect(test.transport.to('/driver/user/account')).toHaveLength(2);
+    expect(badgeOf()).toBe('1');
+
+    test.transport.reply('/user/notice/unread', new Error('offline'));
+    await openMessages();
+    await back();
+    await app.settle();
+    expect(test.transport.to('/user/notice/unread')).toHaveLength(3);
+    expect(badgeOf()).toBe('1');
+    expect(test.feedback.toasts()).toEqual([]);
   });
 });

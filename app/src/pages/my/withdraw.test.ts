@@ -1,13 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MountedStack } from '../../framework/testing/mountStack';
 import type { TestPlatform } from '../../framework/testing';
-import { envelope, openAbove, summary, text } from './myTestPages';
+import { envelope, movementPage, MOVEMENTS, openAbove, summary, text, withdrawal } from './myTestPages';
 
 let test: TestPlatform;
 let app: MountedStack;
 
-async function open(account?: object | Error) {
-  ({ test, app } = await openAbove('pages/my/withdraw', { account }));
+const LIST = '/admin/master/withdraw/list';
+
+/**
+ * Opens the withdrawal page. The user's requests (for the last payee) answer with `payees`, the
+ * list with `lists` in turn and then with an empty page each time it is read again.
+ */
+async function open(account?: object | Error, { payees = listReply([]), lists = [] }: { payees?: object | Error; lists?: (object | Error)[] } = {}) {
+  ({ test, app } = await openAbove('pages/my/withdraw', {
+    account,
+    plan: (t) => {
+      t.transport.reply(LIST, payees instanceof Error ? payees : { status: 200, text: JSON.stringify(payees) });
+      for (const list of lists) t.transport.reply(MOVEMENTS, list instanceof Error ? list : { status: 200, text: JSON.stringify(list) });
+      t.transport.replyEnvelope(MOVEMENTS, movementPage([]), true);
+    },
+  }));
 }
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
@@ -44,28 +57,32 @@ async function withdrawAll() {
   await app.settle();
 }
 
-const listReply = (list: unknown[], code: number | string = 200) => envelope({ list, total: list.length, pageNum: 1, pageSize: 100 }, code);
+function listReply(list: unknown[], code: number | string = 200) {
+  return envelope({ list, total: list.length, pageNum: 1, pageSize: 100 }, code);
+}
+
+/** The amount and a payee, typed. */
+function fill(amount: string) {
+  type('提现金额', amount);
+  type('收款账号', '6222021234567890');
+  type('收款人', '张三');
+}
+
+const lines = () => [...app.top().querySelectorAll('.withdraw__request')].map((line) => [...line.querySelectorAll('span')].map((part) => part.textContent!.trim()));
+const offer = () => app.top().querySelector<HTMLButtonElement>('.withdraw__last');
 
 const pendingRequest = { id: 9, status: 1, city: '成都', amount: 100, withdrawWay: '支付宝', withdrawAccount: 'x', withdrawName: 'y', userId: 3, createTime: '2024-05-01 10:00:00' };
 
 const outcomeToast = (title: string) => ({ kind: 'toast', options: { title, icon: 'none', mask: true, duration: 1500 } });
 
 describe('the banner and the form', () => {
-  it('shows the balance and starts with real values in the inputs, none of them placeholders', async () => {
+  it('shows the balance and starts with the amount and the way; account and payee are empty, with hints', async () => {
     await open(envelope(summary({ accountAmount: 250 })));
     expect(text(app, '.withdraw__balance')).toBe('可提现收入:250 元');
     const labels = [...app.top().querySelectorAll('.withdraw__label')].map((label) => label.textContent!.trim());
     expect(labels).toEqual(['提现金额', '收款方式', '收款账号', '收款人']);
-    expect(labels.map((label) => input(label as Label).value)).toEqual(['0', '支付宝', '123456789012345', '收款人名字']);
-    expect(labels.map((label) => input(label as Label).placeholder)).toEqual(['', '', '', '']);
-    const samples = [...app.top().querySelectorAll('.withdraw__sample')].map((line) =>
-      [...line.querySelectorAll('span')].map((part) => part.textContent!.trim()),
-    );
-    expect(samples).toEqual([
-      ['', '08-23 10：01', '申请提现 500 已拒绝'],
-      ['', '08-23 10：01', '申请提现 500 已审核'],
-      ['', '08-23 10：01', '申请提现 500 已提现'],
-    ]);
+    expect(labels.map((label) => input(label as Label).value)).toEqual(['0', '支付宝', '', '']);
+    expect(labels.map((label) => input(label as Label).placeholder)).toEqual(['', '', '请输入收款账号', '请输入收款人名字']);
   });
 
   it.each([
@@ -79,25 +96,31 @@ describe('the banner and the form', () => {
     expect(input('提现金额').value).toBe('');
     await submit();
     expect(test.feedback.toasts().at(-1)).toBe('请输入提现金额');
-    expect(test.transport.to('/admin/master/withdraw/list')).toEqual([]);
+    expect(test.transport.to('/admin/master/withdraw/list')).toHaveLength(1);
   });
 });
 
 describe('checking the form', () => {
   it.each<[string, Partial<Record<Label, string>>, string]>([
     ['the untouched form (amount 0)', {}, '请输入提现金额'],
+    ['only an amount: the payee is not made up', { 提现金额: '10' }, '请输入收款账号'],
     ['an amount of letters', { 提现金额: 'abc' }, '请输入提现金额'],
     ['an amount with a leading zero', { 提现金额: '012' }, '请输入提现金额'],
     ['amount and way both cleared: the first rule wins', { 提现金额: '', 收款方式: '' }, '请输入提现金额'],
     ['the way cleared', { 提现金额: '10', 收款方式: '' }, '请输入提现方式'],
     ['the account cleared', { 提现金额: '10', 收款账号: '' }, '请输入收款账号'],
-    ['only the payee cleared', { 提现金额: '10', 收款人: '' }, '请输入收款人'],
+    ['an account but no payee', { 提现金额: '10', 收款账号: '6222021234567890' }, '请输入收款人'],
   ])('%s shows %s without a mask and sends nothing', async (_case, typed, message) => {
     await open();
     for (const [label, value] of Object.entries(typed)) type(label as Label, value);
     await submit();
     expect(test.feedback.events.at(-1)).toEqual({ kind: 'toast', options: { title: message, icon: 'none' } });
-    expect(test.transport.sent.map((request) => request.url)).toEqual([expect.stringContaining('/driver/user/account')]);
+    // Only what the page read as it opened.
+    expect(test.transport.sent.map((request) => request.url.replace(/^.*\/api\//, ''))).toEqual([
+      '/driver/user/account',
+      '/admin/master/withdraw/list?pageNum=1&pageSize=100',
+      MOVEMENTS,
+    ]);
   });
 });
 
@@ -106,15 +129,14 @@ describe('sending the request', () => {
     await open(envelope(summary({ accountAmount: 250 })));
     test.transport.replyEnvelope('/admin/master/withdraw/list', listReply([]));
     test.transport.replyEnvelope('/admin/master/withdraw/add', envelope(null));
-    type('提现金额', '300');
-    type('收款人', '张三');
+    fill('300');
     await submit();
 
-    const [check] = test.transport.to('/admin/master/withdraw/list');
+    const [, check] = test.transport.to('/admin/master/withdraw/list');
     expect(check!.url).toMatch(/\/admin\/master\/withdraw\/list\?pageNum=1&pageSize=100$/);
     expect(check!.json).toEqual({ userId: 3, status: 1 });
     expect(test.transport.to('/admin/master/withdraw/add').map((request) => request.json)).toEqual([
-      { status: 1, city: '成都', amount: '300', withdrawWay: '支付宝', withdrawAccount: '123456789012345', withdrawName: '张三', userId: 3 },
+      { status: 1, city: '成都', amount: '300', withdrawWay: '支付宝', withdrawAccount: '6222021234567890', withdrawName: '张三', userId: 3 },
     ]);
     expect(test.feedback.events.at(-1)).toEqual(outcomeToast('提交成功， 请等待后台处理'));
 
@@ -129,7 +151,7 @@ describe('sending the request', () => {
     await open();
     test.transport.replyEnvelope('/admin/master/withdraw/list', listReply([]));
     test.transport.replyEnvelope('/admin/master/withdraw/add', envelope(null));
-    type('提现金额', '10');
+    fill('10');
     await submit();
     // The back gesture during the toast, then another page opened.
     await app.stack.back();
@@ -142,6 +164,7 @@ describe('sending the request', () => {
 
   it('全部提现 puts the balance, as the server gave it, into the amount', async () => {
     await open(envelope(summary({ accountAmount: 250.5 })));
+    fill('1');
     await withdrawAll();
     expect(input('提现金额').value).toBe('250.5');
     test.transport.replyEnvelope('/admin/master/withdraw/list', listReply([]));
@@ -153,7 +176,7 @@ describe('sending the request', () => {
   it('a pending request stops it before anything is added, and the button is free again', async () => {
     await open();
     test.transport.replyEnvelope('/admin/master/withdraw/list', listReply([pendingRequest]));
-    type('提现金额', '10');
+    fill('10');
     await submit();
     expect(test.feedback.events.at(-1)).toEqual(outcomeToast('你已经有申请中的提现， 请耐心等待'));
     expect(test.transport.to('/admin/master/withdraw/add')).toEqual([]);
@@ -169,7 +192,7 @@ describe('sending the request', () => {
     await open();
     test.transport.replyEnvelope('/admin/master/withdraw/list', reply);
     test.transport.replyEnvelope('/admin/master/withdraw/add', envelope(null));
-    type('提现金额', '10');
+    fill('10');
     await submit();
     expect(test.transport.to('/admin/master/withdraw/add')).toHaveLength(1);
     expect(test.feedback.toasts().at(-1)).toBe('提交成功， 请等待后台处理');
@@ -179,7 +202,7 @@ describe('sending the request', () => {
     await open();
     test.transport.replyEnvelope('/admin/master/withdraw/list', listReply([]), true);
     test.transport.replyEnvelope('/admin/master/withdraw/add', envelope(null, 400, '提现金额不能超过可提现余额'));
-    type('提现金额', '9999');
+    fill('9999');
     await submit();
     expect(test.feedback.events.at(-1)).toEqual(outcomeToast('提现金额不能超过可提现余额'));
     expect(input('提现金额').value).toBe('9999');
@@ -201,7 +224,7 @@ describe('sending the request', () => {
       test.transport.replyEnvelope('/admin/master/withdraw/list', listReply([]));
       test.transport.reply('/admin/master/withdraw/add', new Error('offline'));
     }
-    type('提现金额', '10');
+    fill('10');
     await submit();
     expect(test.transport.to('/admin/master/withdraw/add')).toHaveLength(adds);
     expect(test.feedback.events.at(-1)).toEqual(outcomeToast('请求失败,稍后再试'));
@@ -213,15 +236,101 @@ describe('sending the request', () => {
     let answer: (() => void) | undefined;
     test.transport.reply('/admin/master/withdraw/list', () => new Promise((resolve) => (answer = () => resolve({ status: 200, text: JSON.stringify(listReply([])) }))));
     test.transport.replyEnvelope('/admin/master/withdraw/add', envelope(null));
-    type('提现金额', '10');
+    fill('10');
     expect(busy()).toEqual({ disabled: false, ariaBusy: 'false' });
     await submit();
     expect(busy()).toEqual({ disabled: true, ariaBusy: 'true' });
     await submit();
     answer!();
     await app.settle();
-    expect(test.transport.to('/admin/master/withdraw/list')).toHaveLength(1);
+    // The payee lookup as the page opened, then one pending check.
+    expect(test.transport.to('/admin/master/withdraw/list').map((request) => request.json)).toEqual([{ userId: 3 }, { userId: 3, status: 1 }]);
     expect(test.transport.to('/admin/master/withdraw/add')).toHaveLength(1);
     expect(busy()).toEqual({ disabled: true, ariaBusy: 'true' });
+  });
+});
+
+describe('the list of requests', () => {
+  const moreButton = () => app.top().querySelector<HTMLButtonElement>('.movements-footer__more');
+  const thisYear = new Date().getFullYear();
+
+  it('lists the withdrawal requests alone, as given, a page at a time', async () => {
+    await open(undefined, {
+      lists: [
+        movementPage([withdrawal(9, 1, { amount: -120.5, time: `${thisYear}-05-02 10:00:00` }), withdrawal(8, 3, { time: `${thisYear}-04-01 09:30:00` })], 'c-8'),
+        movementPage([withdrawal(7, 2, { amount: -80, time: '2023-12-20 16:45:00' })]),
+      ],
+    });
+    expect(lines()).toEqual([
+      ['', '05-02 10:00', '申请提现 120.5 申请中'],
+      ['', '04-01 09:30', '申请提现 500 已拒绝'],
+    ]);
+    moreButton()!.click();
+    await app.settle();
+    expect(test.transport.to(MOVEMENTS).map((request) => request.json)).toEqual([
+      { pageSize: 20, only: 'withdrawal' },
+      { pageSize: 20, only: 'withdrawal', cursor: 'c-8' },
+    ]);
+    expect(lines().map((line) => line[2])).toEqual(['申请提现 120.5 申请中', '申请提现 500 已拒绝', '申请提现 80 已提现']);
+    expect(moreButton()).toBeNull();
+    expect(text(app, '.movements-footer__empty')).toBeUndefined();
+  });
+
+  it('says 暂无记录 when there are none', async () => {
+    await open();
+    expect(lines()).toEqual([]);
+    expect(text(app, '.movements-footer__empty')).toBe('暂无记录');
+  });
+
+  it.each([
+    ['shows the new request', movementPage([withdrawal(9, 1, { amount: -10 }), withdrawal(8, 2)]), ['申请提现 10 申请中', '申请提现 500 已提现']],
+    ['keeps the list, without a word over the success, when it does not come', new Error('offline'), ['申请提现 500 已提现']],
+  ])('reads the list again once a request is filed, before the page closes, and %s', async (_case, reread, shown) => {
+    await open(undefined, { lists: [movementPage([withdrawal(8, 2)]), reread] });
+    test.transport.replyEnvelope(LIST, listReply([]));
+    test.transport.replyEnvelope('/admin/master/withdraw/add', envelope(null));
+    fill('10');
+    await submit();
+    expect(app.routes().at(-1)).toBe('pages/my/withdraw');
+    expect(lines().map((line) => line[2])).toEqual(shown);
+    expect(test.feedback.toasts()).toEqual(['提交成功， 请等待后台处理']);
+  });
+});
+
+describe('the last payee', () => {
+  const request = (more: Record<string, unknown>) => ({ ...pendingRequest, status: 2, ...more });
+
+  it.each([
+    ['a phone number', '支付宝', '13812345678', '使用上次收款信息：支付宝 138****5678'],
+    ['a card number', '银行卡', '6222021234567890', '使用上次收款信息：银行卡 622****7890'],
+    ['a short account', '支付宝', 'ab12345', '使用上次收款信息：支付宝 ****2345'],
+    ['an account of four', '微信', 'wx01', '使用上次收款信息：微信 ****'],
+  ])('offers %s of the newest request, masked, and a tap fills in the full payee', async (_case, way, account, shown) => {
+    await open(undefined, {
+      payees: listReply([request({ id: 12, withdrawWay: way, withdrawAccount: account, withdrawName: '王五' }), request({ id: 11, withdrawAccount: '13900000000', withdrawName: '赵六' })]),
+    });
+    expect(test.transport.to(LIST)[0]!.json).toEqual({ userId: 3 });
+    // Offered, never filled in by itself.
+    expect([input('收款账号').value, input('收款人').value]).toEqual(['', '']);
+    expect(offer()!.textContent!.trim()).toBe(shown);
+
+    offer()!.click();
+    await app.settle();
+    expect([input('收款方式').value, input('收款账号').value, input('收款人').value]).toEqual([way, account, '王五']);
+    type('提现金额', '10');
+    test.transport.replyEnvelope(LIST, listReply([]));
+    test.transport.replyEnvelope('/admin/master/withdraw/add', envelope(null));
+    await submit();
+    expect(test.transport.to('/admin/master/withdraw/add')[0]!.json).toMatchObject({ withdrawWay: way, withdrawAccount: account, withdrawName: '王五' });
+  });
+
+  it.each([
+    ['no earlier request', listReply([])],
+    ['a refused lookup', listReply([pendingRequest], 460)],
+    ['a lost lookup', new Error('offline')],
+  ])('offers nothing after %s, and says nothing of it', async (_case, payees) => {
+    await open(undefined, { payees });
+    expect(offer()).toBeNull();
+    expect(test.feedback.toasts()).toEqual([]);
   });
 });

@@ -1,6 +1,9 @@
 import { DEFAULT_CITY, PENDING_WITHDRAWAL_MESSAGE, WithdrawalStatus } from '../../../../contract/src/codes.js';
+import type { Movement, WithdrawalRecord } from '../../../../contract/src/schemas.js';
 import { send, type Result } from '../../api/catalogue';
+import { maskAccount } from '../../util/text';
 import type { Rule } from '../../util/validate';
+import { movementRow } from './movements';
 
 /** The withdrawal request the form edits, sent whole to the add call. */
 export interface WithdrawalForm {
@@ -14,16 +17,37 @@ export interface WithdrawalForm {
   withdrawName: string;
 }
 
-/** A new form: real starting values, sent as they are unless changed. */
+/** A new form: the payee is left for the user to give (or to take from the last request). */
 export function newWithdrawal(): WithdrawalForm {
   return {
     status: WithdrawalStatus.pending,
     city: DEFAULT_CITY,
     amount: 0,
     withdrawWay: '支付宝',
-    withdrawAccount: '123456789012345',
-    withdrawName: '收款人名字',
+    withdrawAccount: '',
+    withdrawName: '',
   };
+}
+
+/** Where a request pays into. */
+export type Payee = Pick<WithdrawalForm, 'withdrawWay' | 'withdrawAccount' | 'withdrawName'>;
+
+/** The payee of the newest request in a list read newest first; null when it has none to offer. */
+export function lastPayee(list: readonly WithdrawalRecord[]): Payee | null {
+  const [last] = list;
+  if (!last || !last.withdrawAccount) return null;
+  return { withdrawWay: last.withdrawWay, withdrawAccount: last.withdrawAccount, withdrawName: last.withdrawName };
+}
+
+/** The one-tap fill's text, the account masked. */
+export function payeeOffer(payee: Payee): string {
+  return `使用上次收款信息：${[payee.withdrawWay, maskAccount(payee.withdrawAccount)].filter((part) => part).join(' ')}`;
+}
+
+/** A request of the page's list: its time, and "申请提现 500 已拒绝". */
+export function requestLine(movement: Movement, now?: Date): { key: string; time: string; text: string } {
+  const row = movementRow(movement, now);
+  return { key: row.key, time: row.time, text: [row.title, Math.abs(movement.amount), row.state].filter((part) => part !== '').join(' ') };
 }
 
 export const WITHDRAW_RULES: readonly Rule[] = [

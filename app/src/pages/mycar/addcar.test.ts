@@ -4,6 +4,9 @@ import { restart } from '../../framework/navigation';
 import { installTestPlatform, type SentRequest, type TestPlatform } from '../../framework/testing';
 import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
 import { pages } from '../../pages';
+import { settings } from '../../settings';
+import idCardIcon from '../../static/idcard.svg';
+import carIcon from '../../static/car/on_car_01.svg';
 import { blankCar, brandIndexOf, categoryIndexOf, REG_CITY_LIST, textIndexOf, withEmptyEntry, YEAR_LIST } from './addcar';
 
 let test: TestPlatform;
@@ -120,13 +123,14 @@ const PHOTOS: [string, string][] = [
   ['车辆照片1(侧面)', '/f/p1.png'],
 ];
 
-async function fillAll() {
+/** Fills in everything the rules ask for; the photos with these captions are left out. */
+async function fillAll(without: string[] = []) {
   await pick('车辆品牌', '丰田');
   await pick('车型分类', 'SUV');
   await pick('购置年份', '2015年');
   await pick('车辆属地', '四川省');
   type(typed);
-  for (const [comment, url] of PHOTOS) await upload(comment, url);
+  for (const [comment, url] of PHOTOS) if (!without.includes(comment)) await upload(comment, url);
 }
 
 async function submit() {
@@ -208,6 +212,33 @@ describe('the pickers', () => {
   });
 });
 
+describe('the photos as the form starts', () => {
+  afterEach(() => {
+    settings.defaultPhotoUrl = '';
+  });
+
+  it.each([
+    ['with a default photo', 'http://img.test/default.png'],
+    ['without one', ''],
+  ])('%s are all empty, each drawing its empty state, so the rules ask for them', async (_case, defaultPhoto) => {
+    settings.defaultPhotoUrl = defaultPhoto;
+    await open();
+    expect(app.top().querySelectorAll('.picture-upload')).toHaveLength(10);
+    expect(app.top().querySelectorAll('.picture-upload__picture')).toHaveLength(0);
+    const drawn = (comment: string) => app.top().querySelector(`[aria-label="${comment}"] img`)!.getAttribute('src');
+    expect([drawn('行驶证正面照片'), drawn('车辆照片1(侧面)')]).toEqual([defaultPhoto || idCardIcon, carIcon]);
+
+    await pick('车辆品牌', '丰田');
+    await pick('车型分类', 'SUV');
+    await pick('购置年份', '2015年');
+    await pick('车辆属地', '四川省');
+    type(typed);
+    await submit();
+    expect(test.feedback.toasts()).toEqual(['请上传行驶证正面照片']);
+    expect(test.transport.to(ADD)).toEqual([]);
+  });
+});
+
 describe('adding a car', () => {
   it('sends the whole record with the chosen texts, the typed values and the uploads, then closes', async () => {
     await open();
@@ -267,12 +298,10 @@ describe('adding a car', () => {
       type({ 押金: '' });
     }, '请输入押金'],
     ['no commercial insurance', async () => {
-      await fillAll();
-      await upload('商业险照片', '');
+      await fillAll(['商业险照片']);
     }, '请上传商业险照片'],
     ['the only car photo in slot 2', async () => {
-      await fillAll();
-      await upload('车辆照片1(侧面)', '');
+      await fillAll(['车辆照片1(侧面)']);
       await upload('车辆照片2(正面)', '/f/p2.png');
     }, '请上传车辆照片(至少一张)'],
   ])('refuses %s with the rule message, unmasked, and sends nothing', async (_case, fill, message) => {

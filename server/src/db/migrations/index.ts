@@ -5,6 +5,8 @@ import * as fleet from './0002_fleet.js';
 import * as orders from './0003_orders.js';
 import * as account from './0004_account.js';
 import * as onboarding from './0005_onboarding.js';
+import * as ledger from './0006_ledger.js';
+import * as notices from './0007_notices.js';
 
 /** One migration: the schema change it makes, written for both databases. */
 // Migrations see the schema as it was when they were written, not today's table types.
@@ -21,4 +23,6 @@ export const migrationSteps: Readonly<Record<string, MigrationStep>> = {
   '0003_orders': orders.up,
   '0004_account': account.up,
   '0005_onboarding': onboarding.up,
+  '0006_ledger': ledger.up,
+  '0007_notices': notices.up,
 };

@@ -51,13 +51,44 @@ export interface UserPackagesTable {
   updated_by: number | null;
 }
 
+/** What moved a user's money: an order's completion, a withdrawal filed, a refused withdrawal given back. */
+export type CauseKind = 'order' | 'withdrawal' | 'refund';
+
+/**
+ * One movement of a user's money, in signed fen: an order's credit (0 or more), a withdrawal's
+ * debit (negative), a refusal's return (positive). A user's balance is the sum of its rows. Each
+ * cause (kind and id) moves each user's money at most once (a unique index).
+ */
+export interface LedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  amount_fen: number;
+  cause_kind: CauseKind;
+  /** The order's id, or the withdrawal's for a withdrawal or its refund. */
+  cause_id: number;
+  /** On an order's credit: the driver's share in force at completion, in basis points (8000 = 80%). */
+  driver_share_bp: number | null;
+  created_at: number;
+}
+
+/** A business's own driver share; the configured default applies to businesses without a row. */
+export interface DriverSharesTable {
+  business_id: number;
+  /** Basis points, 0 to 10000. */
+  share_bp: number;
+  updated_at: number;
+}
+
 export interface AccountTables {
   withdrawals: WithdrawalsTable;
+  ledger: LedgerTable;
+  driver_shares: DriverSharesTable;
   service_packages: ServicePackagesTable;
   user_packages: UserPackagesTable;
 }
 
 export type WithdrawalRow = Selectable<WithdrawalsTable>;
+export type LedgerRow = Selectable<LedgerTable>;
 export type ServicePackageRow = Selectable<ServicePackagesTable>;
 export type UserPackageRow = Selectable<UserPackagesTable>;
 

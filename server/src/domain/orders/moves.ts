@@ -5,8 +5,11 @@ import type { Db } from '../../db/database.js';
 import type { OrdersTable } from '../../db/schema/orders.js';
 import { inTransaction } from '../../db/transaction.js';
 import { badInput, conflict, notFound, notPermitted } from '../errors.js';
+import { creditCompletion } from '../ledger.js';
+import { noticeDispatch, noticeStep } from '../notices.js';
 import { isOpenTo, mayMoveOrder, ownsOrder, type Actor } from '../policy.js';
 import { UserStatus } from '../users.js';
+import { DEFAULT_TIME_ZONE } from './placing.js';
 import { statusLabel } from './records.js';
 import { requireOrder } from './visibility.js';
 
@@ -62,9 +65,9 @@ async function requireDriver(db: Db, driverId: number): Promise<void> {
 /**
  * Dispatches an order to a driver: a placed order open to the business (which becomes its owner),
  * or one it owns that has not left the start yet (20, 21). Writes no progress record: the app
- * writes its own right after.
+ * writes its own right after. The drivers concerned get notices (booked times in `timeZone`).
  */
-export async function dispatchOrder(db: Db, orderId: number, business: Actor, driverId: number, now: Date): Promise<void> {
+export async function dispatchOrder(db: Db, orderId: number, business: Actor, driverId: number, now: Date, timeZone = DEFAULT_TIME_ZONE): Promise<void> {
   if (business.type !== UserType.business) throw notPermitted('只有商户可以派单');
   await inTransaction(db, async (trx) => {
     const order = await requireOrder(trx, orderId);
@@ -72,12 +75,16 @@ export async function dispatchOrder(db: Db, orderId: number, business: Actor, dr
     if (!placed && !ownsOrder(order, business)) throw notPermitted('无权操作该订单');
     await requireDriver(trx, driverId);
     const at = now.getTime();
-    if (placed) return takePlaced(trx, orderId, business, driverId, at);
+    if (placed) {
+      await takePlaced(trx, orderId, business, driverId, at);
+      return noticeDispatch(trx, order, business.id, driverId, now, timeZone);
+    }
     const change = { driver_id: driverId, updated_at: at, updated_by: business.id };
     if (!(await updateFrom(trx, orderId, [OrderStatus.accepted, OrderStatus.driverAtStart], change, business.id))) {
       const current = await requireOrder(trx, orderId);
       throw conflict(`订单当前状态为${statusText(current.status)}，不能派单`);
     }
+    await noticeDispatch(trx, order, business.id, driverId, now, timeZone);
   });
 }
 
@@ -104,6 +111,8 @@ export async function advanceOrder(db: Db, orderId: number, actor: Actor, target
     const change = { status: target, ...stepTimes(target, at), updated_at: at, updated_by: actor.id };
     if (!(await updateFrom(trx, orderId, [step.from], change))) refuseMove((await requireOrder(trx, orderId)).status, target);
     await writeRecord(trx, orderId, statusLabel(target), step.record, actor.id, at);
+    if (target === OrderStatus.orderCompleted) await creditCompletion(trx, orderId, at);
+    await noticeStep(trx, order, actor.id, target, now);
   });
 }
 
