@@ -22,7 +22,7 @@ test('the demo business withdraws part of its balance, and a second request wait
   await expect(centre.locator('[data-figure="orderCount"] dd')).not.toHaveText('0');
   const balance = Number(await balanceFigure.textContent());
   expect(balance).toBeGreaterThan(10);
-  await expect(centre.locator('.my-centre__label')).toHaveText(['我的账户', '专属管家', '关于Kelvaro']);
+  await expect(centre.locator('.my-centre__label')).toHaveText(['我的账户', '专属管家', '消息中心', '关于Kelvaro']);
 
   await centre.getByText('我的账户').click();
   await expect(app).toHaveURL(/#\/pages\/my\/myaccount$/);
@@ -34,6 +34,7 @@ test('the demo business withdraws part of its balance, and a second request wait
   const withdraw = top(app, 'pages/my/withdraw');
   await expect(withdraw.locator('.withdraw__balance')).toHaveText(`可提现收入:${yuan(balance)} 元`);
   await withdraw.getByLabel('提现金额').fill('10');
+  await withdraw.getByLabel('收款账号').fill('6222020000001234');
   await withdraw.getByLabel('收款人').fill('成都安途租车');
   await withdraw.getByRole('button', { name: '提交' }).click();
   await expect(app.locator('.van-toast').getByText('提交成功， 请等待后台处理')).toBeVisible();
@@ -46,6 +47,9 @@ test('the demo business withdraws part of its balance, and a second request wait
   const again = top(app, 'pages/my/withdraw');
   await expect(again.locator('.withdraw__balance')).toHaveText(`可提现收入:${yuan(balance - 10)} 元`);
   await again.getByLabel('提现金额').fill('5');
+  // The payee of the request just filed, in one tap.
+  await again.getByRole('button', { name: /^使用上次收款信息/ }).click();
+  await expect(again.getByLabel('收款账号')).toHaveValue('6222020000001234');
   await again.getByRole('button', { name: '提交' }).click();
   await expect(app.locator('.van-toast').getByText('你已经有申请中的提现， 请耐心等待')).toBeVisible();
   await app.waitForTimeout(1800);

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -123,4 +123,13 @@ export async function signIn(page: Page, server: RunningServer, phone: string): 
   await page.getByRole('button', { name: '发送验证码' }).click();
   await expect(page).toHaveURL(new RegExp(`#/pages/login/login\\?phone=${phone}$`));
   await page.getByLabel('验证码').pressSequentially(await server.codeFor(phone, since));
+}
+
+/** Runs an operator command (`npm run admin -- …`) against the test server's database; returns what it printed. */
+export function admin(server: RunningServer, ...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
+    encoding: 'utf8',
+  });
 }

@@ -1,10 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { expect, signIn, test } from './fixtures';
-
-const root = join(import.meta.dirname, '..');
+import { admin, expect, signIn, test } from './fixtures';
 
 /** A 1×1 PNG: the server decides the type by these first bytes. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -49,11 +46,7 @@ test('a new number files a business application with uploaded photos', async ({ 
   await expect(app.locator('.van-toast').getByText('操作成功, 请等待管理员审批')).toBeVisible();
   await expect(app).toHaveURL(/#\/pages\/sendcode\/sendcode$/);
 
-  const listed = execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'applications'], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
-    encoding: 'utf8',
-  });
+  const listed = admin(server, 'applications');
   const business = listed.slice(listed.indexOf('Pending business applications'), listed.indexOf('Pending cars'));
   expect(business).toMatch(new RegExp(`${phone}\\s+王五.*成都市\\s+锦城租车 天府大道100号`));
 
