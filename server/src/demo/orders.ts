@@ -423,25 +423,29 @@ export async function seedOrders(ctx: SeedContext): Promise<void> {
   const ownCar = await trx.selectFrom('cars').select(['id', 'name']).where('user_id', '=', business.id).orderBy('id').limit(1).executeTakeFirst();
   const when = (at: number) => new Date(Math.min(at, now));
 
-  for (const order of demoOrders(now, ownCar)) {
-    const id = await placeOrder(trx, { city: DEMO_CITY, ...order.place }, when(order.placedAt));
-    let mover = business;
-    for (const [move, at] of order.history) {
-      if (move === 'accept') {
-        await acceptOrder(trx, id, business, when(at));
-      } else if (move === 'dispatch') {
-        await dispatchOrder(trx, id, business, driver.id, when(at));
-        await addOrderRecord(trx, id, business, { status: statusLabel(OrderStatus.accepted), content: '订单已由管理员派单' }, when(at));
-        mover = driver;
-      } else if (typeof move === 'number') {
-        await advanceOrder(trx, id, mover, move, when(at));
-      } else {
-        await trx.updateTable('orders').set({ status: move.close, updated_at: at, updated_by: business.id }).where('id', '=', id).execute();
-        await trx
-          .insertInto('order_records')
-          .values({ order_id: id, status_label: statusLabel(move.close), content: move.record, created_at: at, created_by: business.id })
-          .execute();
-      }
+  // Every order is placed first, in the table's order (their ids); then all the moves are made
+  // in the order of their times, so what the moves write (records, credits, notices) comes in time order.
+  const orders = demoOrders(now, ownCar);
+  const ids: number[] = [];
+  for (const order of orders) ids.push(await placeOrder(trx, { city: DEMO_CITY, ...order.place }, when(order.placedAt)));
+  const moves = orders.flatMap((order, index) => order.history.map(([move, at]) => ({ id: ids[index]!, move, at })));
+  moves.sort((a, b) => a.at - b.at);
+  const movers = new Map<number, Actor>();
+  for (const { id, move, at } of moves) {
+    if (move === 'accept') {
+      await acceptOrder(trx, id, business, when(at));
+    } else if (move === 'dispatch') {
+      await dispatchOrder(trx, id, business, driver.id, when(at));
+      await addOrderRecord(trx, id, business, { status: statusLabel(OrderStatus.accepted), content: '订单已由管理员派单' }, when(at));
+      movers.set(id, driver);
+    } else if (typeof move === 'number') {
+      await advanceOrder(trx, id, movers.get(id) ?? business, move, when(at));
+    } else {
+      await trx.updateTable('orders').set({ status: move.close, updated_at: at, updated_by: business.id }).where('id', '=', id).execute();
+      await trx
+        .insertInto('order_records')
+        .values({ order_id: id, status_label: statusLabel(move.close), content: move.record, created_at: at, created_by: business.id })
+        .execute();
     }
   }
 }
