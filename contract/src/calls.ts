@@ -65,6 +65,11 @@ export const calls = {
   noticeRead: { method: 'post', path: '/user/notice/read' },
   noticeUnread: { method: 'post', path: '/user/notice/unread', data: 'record' },
   signOut: { method: 'post', path: '/auth/signOut' },
+
+  /** The events after a position, for when the stream cannot be kept open (see events.ts). */
+  eventList: { method: 'post', path: '/user/events/list', data: 'page' },
+  pushKey: { method: 'post', path: '/user/push/key', data: 'record' },
+  pushSubscribe: { method: 'post', path: '/user/push/subscribe' },
 } as const satisfies Record<string, CallRoute>;
 
 export type CallName = keyof typeof calls;

@@ -186,6 +186,14 @@ export const bodies = {
   noticeRead: z.object({ ids: z.array(idSchema).max(MAX_CURSOR_PAGE) }),
   noticeUnread: z.object({}),
   signOut: z.object({}),
+
+  eventList: z.object({ after: z.string().max(64).nullable().optional() }),
+  pushKey: z.object({}),
+  // A browser's PushSubscription as its toJSON() gives it.
+  pushSubscribe: z.object({
+    endpoint: z.string().url().max(2048),
+    keys: z.object({ p256dh: z.string().max(256), auth: z.string().max(256) }),
+  }),
 } satisfies Record<CallName, z.ZodType>;
 
 // ---- Records as the server sends them. ----
@@ -220,6 +228,8 @@ export const orderRecordSchema = z.object({
   depositAmount: z.number(),
   remark: z.string(),
   driverId: nullableNumber,
+  /** The dispatched driver's name: someone other than the owning business; null when none was dispatched. */
+  driverName: z.string().nullable().optional(),
   userId: nullableNumber,
   carId: nullableNumber,
   carTypeId: nullableNumber,
@@ -348,6 +358,16 @@ export const movementSchema = z.object({
   statusText: z.string().nullable(),
 });
 
+/** An event of the stream (see events.ts). */
+export const liveEventSchema = z.object({
+  id: z.string(),
+  kind: z.enum(['orderPlaced', 'orderTaken', 'orderDispatched', 'orderUndispatched', 'orderStep', 'notice', 'reload']),
+  orderId: z.number().nullable().optional(),
+  noticeId: z.number().nullable().optional(),
+  text: z.string().optional(),
+  time: z.string(),
+});
+
 /** A notice of the message centre. */
 export const noticeSchema = z.object({
   id: z.number(),
@@ -406,6 +426,11 @@ export const replies = {
   noticeRead: z.null(),
   noticeUnread: z.object({ count: z.number() }),
   signOut: z.null(),
+
+  // `list` in order; `nextCursor` is the last event's id (the `after` of the next call), null when none came.
+  eventList: z.object({ list: z.array(liveEventSchema), nextCursor: z.string().nullable() }),
+  pushKey: z.object({ publicKey: z.string() }),
+  pushSubscribe: z.null(),
 } satisfies Record<CallName, z.ZodType>;
 
 /** A call's body as the app sends it. */
