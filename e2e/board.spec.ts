@@ -18,6 +18,9 @@ test('the demo business accepts a placed order, finds it under 进行中 and dis
   await app.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
 
   await expect(app.locator('.van-toast').getByText('接单成功')).toBeVisible();
+  // After the first accept the app explains system notifications before the browser asks; not now.
+  await expect(app.locator('.van-dialog').getByText('开启通知后，有新订单时即使应用在后台也会提醒您')).toBeVisible();
+  await app.locator('.van-dialog').getByRole('button', { name: '取消' }).click();
   await expect(board.getByRole('tab', { name: '进行中' })).toHaveAttribute('aria-selected', 'true');
   const accepted = board.locator(`.order-card[data-order="${id}"]`);
   await expect(accepted.locator('.order-card__status')).toHaveText('已接单');

@@ -16,6 +16,8 @@ export interface RunningServer {
   mark(): number;
   /** The server's DATA_DIR, for operator commands against its database. */
   dataDir: string;
+  /** Stops the server, runs `between` while it is down, and starts it again on the same address and data. */
+  stopAndStart(between?: () => Promise<void> | void): Promise<void>;
 }
 
 function freePort(): Promise<number> {
@@ -33,21 +35,6 @@ function freePort(): Promise<number> {
 async function startServer(): Promise<{ server: RunningServer; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-e2e-'));
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      SMS_SENDER: 'console',
-      SMS_RESEND_INTERVAL_SECONDS: '0',
-      SMS_DAILY_CAP: '10000',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
   const lines: string[] = [];
   let waiters: (() => void)[] = [];
   const take = (chunk: Buffer) => {
@@ -56,8 +43,7 @@ async function startServer(): Promise<{ server: RunningServer; stop: () => Promi
     waiters = [];
     ready.forEach((wake) => wake());
   };
-  child.stdout!.on('data', take);
-  child.stderr!.on('data', take);
+  let child: ChildProcess;
 
   const waitFor = async (find: () => string | undefined, what: string, ms = 20_000): Promise<string> => {
     const deadline = Date.now() + ms;
@@ -73,10 +59,39 @@ async function startServer(): Promise<{ server: RunningServer; stop: () => Promi
     }
   };
 
-  const url = `http://127.0.0.1:${port}/`;
-  await waitFor(() => lines.find((line) => line.includes(`127.0.0.1:${port}`)), 'the server to listen');
+  const launch = async () => {
+    const since = lines.length;
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        SMS_SENDER: 'console',
+        SMS_RESEND_INTERVAL_SECONDS: '0',
+        SMS_DAILY_CAP: '10000',
+        SMS_PER_CLIENT_PER_HOUR: '10000',
+        SMS_GLOBAL_PER_MINUTE: '10000',
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    await waitFor(() => lines.slice(since).find((line) => line.includes(`127.0.0.1:${port}`)), 'the server to listen');
+  };
+  const halt = async () => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill('SIGTERM');
+    await exited;
+  };
+
+  await launch();
   const server: RunningServer = {
-    url,
+    url: `http://127.0.0.1:${port}/`,
     dataDir,
     mark: () => lines.length,
     codeFor: (phone, since) =>
@@ -87,10 +102,14 @@ async function startServer(): Promise<{ server: RunningServer; stop: () => Promi
         }
         return undefined;
       }, `the code for ${phone}`),
+    stopAndStart: async (between) => {
+      await halt();
+      await between?.();
+      await launch();
+    },
   };
   const stop = async () => {
-    child.kill('SIGTERM');
-    await new Promise((done) => (child.exitCode !== null ? done(null) : child.once('exit', done)));
+    await halt();
     rmSync(dataDir, { recursive: true, force: true });
   };
   return { server, stop };

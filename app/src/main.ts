@@ -1,13 +1,17 @@
 import './styles.css';
 import { browserPlatform, HashHistoryMirror } from './framework/browser';
+import { resumeLiveEvents } from './framework/liveEvents';
 import { startShell } from './shell';
 
 const platform = browserPlatform();
 const { started } = startShell({ platform, mirror: new HashHistoryMirror(window), target: '#app' });
 
-document.addEventListener('visibilitychange', () =>
-  platform.logger.log('App', document.visibilityState === 'hidden' ? 'onHide' : 'onShow'),
-);
+document.addEventListener('visibilitychange', () => {
+  const hidden = document.visibilityState === 'hidden';
+  platform.logger.log('App', hidden ? 'onHide' : 'onShow');
+  if (!hidden) resumeLiveEvents();
+});
+window.addEventListener('online', () => resumeLiveEvents());
 
 void started.finally(() => {
   const splash = document.getElementById('splash');

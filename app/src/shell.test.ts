@@ -84,3 +84,32 @@ describe('start-up', () => {
     expect(running.stack.top()!.query).toEqual({ id: '57' });
   });
 });
+
+describe('live events', () => {
+  it('start once someone has signed in, with their token', async () => {
+    await boot(null, {});
+    expect(running.stack.routeList()).toEqual(['pages/sendcode/sendcode']);
+    expect(test.events.opened).toHaveLength(0);
+
+    test.storage.set('user', business);
+    await running.stack.restart('/pages/index/index');
+    await flushPromises();
+    expect(test.events.opened).toHaveLength(1);
+    expect(test.events.latest().request).toEqual({
+      url: 'http://test/api//user/events/stream',
+      headers: { authorization: 't' },
+      lastEventId: null,
+    });
+  });
+
+  it('run while the app is up and stop with it', async () => {
+    await boot('pages/orderdetail/orderdetail?id=57', { user: business });
+    expect(test.events.opened).toHaveLength(1);
+    const stream = test.events.latest();
+    running.app.unmount();
+    expect(stream.closed).toBe(true);
+    // Nothing of the first app's run is left to keep the next one from starting.
+    await boot(null, { user: business });
+    expect(test.events.opened).toHaveLength(1);
+  });
+});

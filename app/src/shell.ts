@@ -1,7 +1,11 @@
-import { createApp, type App as VueApp } from 'vue';
+import { createApp, watch, type App as VueApp } from 'vue';
+import { isTokenRefused } from '../../contract/src/envelope.js';
+import { eventStream } from '../../contract/src/events.js';
 import App from './App.vue';
 import { appIdentity } from './appIdentity';
 import { http } from './api/api';
+import { send } from './api/catalogue';
+import { startLiveEvents, stopLiveEvents, useLiveServer, type LiveServer } from './framework/liveEvents';
 import { installPlatform, type Platform } from './framework/platform';
 import { useStack } from './framework/navigation';
 import type { RouteMirror } from './framework/routeMirror';
@@ -11,6 +15,7 @@ import { ENTRY_ROUTE, pages } from './pages';
 import { settings } from './settings';
 import { common } from './util/common';
 import { mapUtils } from './util/map';
+import { readSignInRecord } from './util/signInRecord';
 import { textUtils } from './util/text';
 import { validator } from './util/validate';
 
@@ -40,6 +45,28 @@ function installServices(app: VueApp): void {
   });
 }
 
+/** The live events' server: the stream's address, the signed-in token and the events and push calls. */
+export function liveServer(): LiveServer {
+  // The service opens the code request page itself when a token is refused.
+  const quiet = { onTokenRefused: 'ignore' } as const;
+  return {
+    streamUrl: settings.serverBaseUrl + eventStream.path,
+    token: () => readSignInRecord()?.authToken ?? null,
+    async list(after) {
+      const result = await send('eventList', after === null ? {} : { after }, quiet);
+      if (result.ok) return result.data;
+      return result.answered && isTokenRefused(result) ? 'refused' : null;
+    },
+    async pushKey() {
+      const result = await send('pushKey', {}, quiet);
+      return result.ok ? result.data.publicKey : null;
+    },
+    async pushSubscribe(subscription) {
+      await send('pushSubscribe', subscription, quiet);
+    },
+  };
+}
+
 /**
  * Starts the app: services first, then the app's launch and show lines, then the entry page
  * (which decides whether a sign-in is needed), then a page restored from the address.
@@ -56,6 +83,18 @@ export function startShell({ platform, mirror, target }: ShellOptions): RunningA
 
   log('onLaunch', appIdentity.name, appIdentity.versionName);
   log('onShow');
+
+  // The live events run while someone is signed in: each page change (the board after a sign-in,
+  // above all) starts them when they are not running; sign-out stops them.
+  useLiveServer(liveServer());
+  const stopWatching = watch(
+    () => stack.top()?.key,
+    () => startLiveEvents(),
+  );
+  app.onUnmount(() => {
+    stopWatching();
+    stopLiveEvents();
+  });
 
   const restore = mirror.initialAddress();
   app.mount(target);

@@ -129,3 +129,60 @@ export const PENDING_WITHDRAWAL_MESSAGE = '你已经有申请中的提现， 请
 export const DEFAULT_CITY = '成都';
 /** The same city in full, as a first sign-in without a city and the butler lookup store and look it up. */
 export const DEFAULT_CITY_FULL_NAME = '成都市';
+
+/** A written request for the butler: a custom service or a suggestion. */
+export const CustomRequestType = { customService: 10, suggestion: 20 } as const;
+export type CustomRequestTypeCode = (typeof CustomRequestType)[keyof typeof CustomRequestType];
+
+export const customRequestTypes: readonly CodeText<CustomRequestTypeCode>[] = [
+  { code: CustomRequestType.customService, text: '定制服务' },
+  { code: CustomRequestType.suggestion, text: '服务建议' },
+];
+
+/** `cars.type` of the car filed with a driver's application; a business's rental car has none. */
+export const DRIVER_CAR_TYPE = 3;
+
+/** A user account is enabled or disabled. */
+export const UserStatusCode = { enabled: 1, disabled: 2 } as const;
+
+/** The board's tabs as `completeStatus` names them: awaiting acceptance, in progress, finished. */
+export const BoardTab = { awaiting: -1, inProgress: 0, finished: 1 } as const;
+
+/**
+ * The longest text each kind of member may hold, in characters (code points, as a form counts
+ * them). The server refuses one character more; the forms can use the same numbers.
+ */
+export const TextLimit = {
+  phone: 20,
+  smsCode: 10,
+  deviceCode: 100,
+  city: 20,
+  listType: 20,
+  /** A person's, a car's, a car model's, a category's or a package's name. */
+  name: 50,
+  idcard: 18,
+  plate: 20,
+  address: 200,
+  buyYear: 10,
+  keyword: 50,
+  /** A car's one-line introduction on its card. */
+  briefIntro: 200,
+  intro: 1000,
+  remark: 1000,
+  /** The text of a written request for the butler. */
+  request: 2000,
+  pictureUrl: 500,
+  /** An order record's status text ("已接单"). */
+  statusText: 20,
+  withdrawWay: 20,
+  payeeAccount: 50,
+  /** An amount typed as text ("12.50"). */
+  amountText: 20,
+} as const;
+
+/** The largest price in yuan: a day's, week's or month's rent, an earnest, a package. */
+export const MAX_PRICE_YUAN = 1_000_000;
+/** The largest deposit, in units of ten thousand yuan (as the car form sends it). */
+export const MAX_DEPOSIT_WAN = 100;
+/** The largest count: uses of a package, a car's popularity. */
+export const MAX_COUNT = 100_000;

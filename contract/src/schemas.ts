@@ -1,5 +1,20 @@
 import { z } from 'zod';
 import type { CallName } from './calls.js';
+import {
+  BoardTab,
+  carStatuses,
+  customRequestTypes,
+  DRIVER_CAR_TYPE,
+  MAX_COUNT,
+  MAX_DEPOSIT_WAN,
+  MAX_PRICE_YUAN,
+  orderStatuses,
+  TextLimit,
+  UserStatusCode,
+  withdrawalStatuses,
+  type CodeText,
+} from './codes.js';
+import { UserType } from './records.js';
 
 // ---- Members as the app sends them; the server reads them into these types. ----
 
@@ -26,10 +41,8 @@ export const amountSchema = z
   .union([z.number().finite(), z.string().trim().regex(/^-?\d{1,12}(\.\d*)?$/, '应为数字')])
   .transform((v) => Number(v));
 
-/** A whole-number code (status, type, flag); numeric text is read as the number. */
-const codeSchema = z
-  .union([z.number().int().min(-MAX_INT).max(MAX_INT), z.string().trim().regex(/^-?\d{1,6}$/)])
-  .transform((v) => Number(v));
+/** A whole number (a code, a count), or its decimal text. */
+const wholeSchema = z.union([z.number().int(), z.string().trim().regex(/^-?\d{1,15}$/)]).transform((v) => Number(v));
 
 /** A calendar day "yyyy-MM-dd" (single-digit month or day allowed); the day must exist. */
 export const daySchema = z
@@ -42,10 +55,38 @@ export const daySchema = z
     return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
   }, '日期不存在');
 
-const optionalText = text.nullable().optional();
-const optionalAmount = amountSchema.nullable().optional();
+/** At most `max` characters, counted as code points the way a form counts them. */
+const atMost = (max: number) =>
+  z.string().check((ctx) => {
+    if ([...ctx.value].length > max) ctx.issues.push({ code: 'too_big', origin: 'string', maximum: max, inclusive: true, input: ctx.value });
+  });
+
+/** Something besides white space. */
+const notBlank = z.string().check((ctx) => {
+  if (ctx.value.trim() === '') ctx.issues.push({ code: 'too_small', origin: 'string', minimum: 1, inclusive: true, input: ctx.value });
+});
+
+/** Text of at most `max` characters (see TextLimit). */
+const textUpTo = (max: number) => text.pipe(atMost(max));
+const optionalTextUpTo = (max: number) => textUpTo(max).nullable().optional();
+
+/** An amount from 0 to `max`. */
+const amountUpTo = (max: number) => amountSchema.pipe(z.number().min(0).max(max));
+const optionalAmountUpTo = (max: number) => amountUpTo(max).nullable().optional();
+
+/** A count of uses or views: a whole number from 0 to MAX_COUNT. */
+const countSchema = wholeSchema.pipe(z.number().min(0).max(MAX_COUNT));
+
+/** One of the codes of a code table. */
+const codeOf = (codes: readonly number[]) => wholeSchema.pipe(z.literal(codes));
+const codesOf = (table: readonly CodeText[]) => table.map((row) => row.code);
+
 const optionalId = idSchema.nullable().optional();
-const optionalCode = codeSchema.nullable().optional();
+/** A flag of a car record: 0 or 1. */
+const optionalFlag = codeOf([0, 1]).nullable().optional();
+const optionalPicture = optionalTextUpTo(TextLimit.pictureUrl);
+const optionalCity = optionalTextUpTo(TextLimit.city);
+const optionalName = optionalTextUpTo(TextLimit.name);
 
 /** The largest page a list read by cursor gives. */
 export const MAX_CURSOR_PAGE = 100;
@@ -56,95 +97,97 @@ const cursorPage = {
   pageSize: z.number().int().min(1).max(MAX_CURSOR_PAGE).optional(),
 };
 
-const pictureMembers = ['drivingPic1', 'drivingPic2', 'insurancePic1', 'insurancePic2', 'pic1', 'pic2', 'pic3', 'pic4', 'pic5', 'pic6', 'pic7', 'pic8', 'pic9', 'pic10', 'coverPic', 'thumbPic'] as const;
+export const pictureMembers = ['drivingPic1', 'drivingPic2', 'insurancePic1', 'insurancePic2', 'pic1', 'pic2', 'pic3', 'pic4', 'pic5', 'pic6', 'pic7', 'pic8', 'pic9', 'pic10', 'coverPic', 'thumbPic'] as const;
 
 /** A Car record as the car form sends it: every member optional; prices as numbers or as typed. */
 const carBody = z.object({
   id: optionalId,
   userId: optionalId,
-  city: optionalText,
-  status: optionalCode,
+  city: optionalCity,
+  status: codeOf(codesOf(carStatuses)).nullable().optional(),
   brandId: optionalId,
-  carCategory: optionalText,
-  name: optionalText,
-  carNo: optionalText,
-  buyYear: optionalText,
-  regCity: optionalText,
-  dayPrice: optionalAmount,
-  weekPrice: optionalAmount,
-  monthPrice: optionalAmount,
-  depositAmount: optionalAmount,
-  briefIntro: optionalText,
-  intro: optionalText,
-  ...Object.fromEntries(pictureMembers.map((member) => [member, optionalText])) as Record<(typeof pictureMembers)[number], typeof optionalText>,
-  keyword: optionalText,
-  earnestAmount: optionalAmount,
-  hotNumber: optionalCode,
-  salesFlag: optionalCode,
-  deleted: optionalCode,
-  tridPrice: optionalAmount,
+  carCategory: optionalName,
+  name: optionalName,
+  carNo: optionalTextUpTo(TextLimit.plate),
+  buyYear: optionalTextUpTo(TextLimit.buyYear),
+  regCity: optionalCity,
+  dayPrice: optionalAmountUpTo(MAX_PRICE_YUAN),
+  weekPrice: optionalAmountUpTo(MAX_PRICE_YUAN),
+  monthPrice: optionalAmountUpTo(MAX_PRICE_YUAN),
+  depositAmount: optionalAmountUpTo(MAX_DEPOSIT_WAN),
+  briefIntro: optionalTextUpTo(TextLimit.briefIntro),
+  intro: optionalTextUpTo(TextLimit.intro),
+  ...Object.fromEntries(pictureMembers.map((member) => [member, optionalPicture])) as Record<(typeof pictureMembers)[number], typeof optionalPicture>,
+  keyword: optionalTextUpTo(TextLimit.keyword),
+  earnestAmount: optionalAmountUpTo(MAX_PRICE_YUAN),
+  hotNumber: countSchema.nullable().optional(),
+  salesFlag: optionalFlag,
+  deleted: optionalFlag,
+  tridPrice: optionalAmountUpTo(MAX_PRICE_YUAN),
 });
 
 const driverApplication = z.object({
-  city: optionalText,
-  name: optionalText,
-  idcard: optionalText,
-  carTypeName: optionalText,
-  carNo: optionalText,
-  idcardPic: optionalText,
-  driverPic: optionalText,
-  drivingPic1: optionalText,
-  drivingPic2: optionalText,
-  pic1: optionalText,
-  pic2: optionalText,
+  city: optionalCity,
+  name: optionalName,
+  idcard: optionalTextUpTo(TextLimit.idcard),
+  carTypeName: optionalName,
+  carNo: optionalTextUpTo(TextLimit.plate),
+  idcardPic: optionalPicture,
+  driverPic: optionalPicture,
+  drivingPic1: optionalPicture,
+  drivingPic2: optionalPicture,
+  pic1: optionalPicture,
+  pic2: optionalPicture,
 });
 
 const packageMembers = {
-  airportServiceCount: codeSchema,
-  airportServiceRemainCount: codeSchema,
+  airportServiceCount: countSchema,
+  airportServiceRemainCount: countSchema,
   carLevelId: optionalId,
-  carServiceCount: codeSchema,
-  carServiceRemainCount: codeSchema,
-  price: amountSchema,
+  carServiceCount: countSchema,
+  carServiceRemainCount: countSchema,
+  price: amountUpTo(MAX_PRICE_YUAN),
   serviceSetId: idSchema,
-  serviceSetName: optionalText,
+  serviceSetName: optionalName,
 };
 
+const userTypes = Object.values(UserType);
+
 export const bodies = {
-  smsVerifySent: z.object({ phone: text }),
+  smsVerifySent: z.object({ phone: textUpTo(TextLimit.phone) }),
   authentication: z.object({
-    city: text.optional(),
-    account: text,
-    verifyCode: text,
+    city: textUpTo(TextLimit.city).optional(),
+    account: textUpTo(TextLimit.phone),
+    verifyCode: textUpTo(TextLimit.smsCode),
     deviceType: z.union([z.number().int().min(-MAX_INT).max(MAX_INT), z.null()]).optional(),
-    deviceCode: text.nullable().optional(),
+    deviceCode: optionalTextUpTo(TextLimit.deviceCode),
   }),
-  butlerInfo: z.object({ city: text.optional() }),
-  constList: z.object({ ltype: text }),
+  butlerInfo: z.object({ city: textUpTo(TextLimit.city).optional() }),
+  constList: z.object({ ltype: textUpTo(TextLimit.listType) }),
 
   becomeDriver: driverApplication,
   driverCarApplication: driverApplication.extend({
-    type: optionalCode,
-    status: optionalCode,
+    type: codeOf([DRIVER_CAR_TYPE]).nullable().optional(),
+    status: codeOf(codesOf(carStatuses)).nullable().optional(),
     brandId: optionalId,
     carTypeId: optionalId,
     carLevelId: optionalId,
     userId: optionalId,
   }),
   becomeBusiness: z.object({
-    city: optionalText,
-    name: optionalText,
-    idcard: optionalText,
-    compAddress: optionalText,
-    idcardPic: optionalText,
-    driverPic: optionalText,
-    licensePic: optionalText,
+    city: optionalCity,
+    name: optionalName,
+    idcard: optionalTextUpTo(TextLimit.idcard),
+    compAddress: optionalTextUpTo(TextLimit.address),
+    idcardPic: optionalPicture,
+    driverPic: optionalPicture,
+    licensePic: optionalPicture,
   }),
 
-  rentOrderList: z.object({ city: optionalText, completeStatus: codeSchema }),
-  orderReceipt: z.object({ id: idSchema, driverId: optionalId, status: codeSchema }),
-  orderUpdate: z.object({ id: idSchema, status: codeSchema, driverId: optionalId }),
-  orderRecordAdd: z.object({ orderId: idSchema, status: text, content: text }),
+  rentOrderList: z.object({ city: optionalCity, completeStatus: codeOf(Object.values(BoardTab)) }),
+  orderReceipt: z.object({ id: idSchema, driverId: optionalId, status: codeOf(codesOf(orderStatuses)) }),
+  orderUpdate: z.object({ id: idSchema, status: codeOf(codesOf(orderStatuses)), driverId: optionalId }),
+  orderRecordAdd: z.object({ orderId: idSchema, status: textUpTo(TextLimit.statusText), content: textUpTo(TextLimit.remark) }),
   orderDetailList: z.object({ id: idSchema }),
   orderRecordList: z.object({ id: idSchema }),
 
@@ -160,25 +203,29 @@ export const bodies = {
 
   accountSummary: z.object({}),
   userSet: z.object({}),
-  withdrawList: z.object({ userId: optionalId, status: optionalCode }),
+  withdrawList: z.object({ userId: optionalId, status: codeOf(codesOf(withdrawalStatuses)).nullable().optional() }),
   // The amount and the payee's details are checked by the server, which names what is wrong.
   // `status` is not read: a request always starts pending.
   withdrawAdd: z.object({
     status: z.unknown().optional(),
-    city: optionalText,
-    amount: z.union([z.number(), z.string()]).nullable().optional(),
-    withdrawWay: optionalText,
-    withdrawAccount: optionalText,
-    withdrawName: optionalText,
+    city: optionalCity,
+    amount: z.union([z.number(), z.string().max(TextLimit.amountText)]).nullable().optional(),
+    withdrawWay: optionalTextUpTo(TextLimit.withdrawWay),
+    withdrawAccount: optionalTextUpTo(TextLimit.payeeAccount),
+    withdrawName: optionalName,
     userId: optionalId,
   }),
-  userList: z.object({ type: codeSchema, keyword: optionalText, city: optionalText }),
-  userStatusUpdate: z.object({ id: idSchema, status: codeSchema }),
+  userList: z.object({ type: codeOf(userTypes), keyword: optionalTextUpTo(TextLimit.keyword), city: optionalCity }),
+  userStatusUpdate: z.object({ id: idSchema, status: codeOf(Object.values(UserStatusCode)) }),
   userPackageList: z.object({ userId: idSchema }),
   servicePackageList: z.object({}),
   userPackageUpdate: z.object({ ...packageMembers, id: idSchema }),
   userPackageAdd: z.object({ ...packageMembers, userId: idSchema }),
-  customRequest: z.object({ type: codeSchema, content: text, city: optionalText }),
+  customRequest: z.object({
+    type: codeOf(codesOf(customRequestTypes)),
+    content: textUpTo(TextLimit.request).pipe(notBlank),
+    city: optionalCity,
+  }),
 
   // `only: 'withdrawal'` lists the withdrawal requests alone (the withdrawal page).
   accountMovements: z.object({ ...cursorPage, only: z.enum(['withdrawal']).nullable().optional() }),

@@ -7,14 +7,19 @@ import { ReplyCode } from '../../contract/src/envelope.js';
 import type { Config } from './config.js';
 import { createDatabase, type Db } from './db/database.js';
 import { ReplyError } from './domain/errors.js';
+import { EventFeedService } from './domain/events.js';
+import { securityHeaders, staticCacheControl } from './http/headers.js';
+import { pictureStoreFor, type PictureStore } from './storage/pictures.js';
 import { setDefaultDriverShare } from './domain/ledger.js';
 import { randomCode, type CodeSource } from './domain/smsCodes.js';
 import { createSmsSender, type SmsSender } from './domain/smsSender.js';
 import { authRoutes } from './routes/auth.js';
 import { accountRoutes } from './routes/account.js';
 import { commonRoutes } from './routes/common.js';
+import { eventRoutes } from './routes/events.js';
 import { fleetRoutes } from './routes/fleet.js';
 import { noticeRoutes } from './routes/notices.js';
+import { pushRoutes } from './routes/push.js';
 import { onboardingRoutes } from './routes/onboarding.js';
 import { orderRoutes } from './routes/orders.js';
 import { uploadRoutes } from './routes/upload.js';
@@ -33,6 +38,8 @@ interface ServerDeps {
   makeCode?: CodeSource;
   /** Where the structured log goes (default standard output). */
   logStream?: Writable;
+  /** Where uploaded pictures are kept (default: by the database kind). */
+  pictures?: PictureStore;
 }
 
 /** Framework refusals that a person can fix, by Fastify error code. */
@@ -53,25 +60,46 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     logger: {
       level: config.logLevel,
       // Requests are logged without headers or bodies; this is the second line of defence.
-      redact: { paths: ['req.headers.authorization', 'headers.authorization', 'authorization'], censor: '[hidden]' },
+      // `*.headers`: the multipart parser logs the headers it was given at trace level.
+      redact: { paths: ['req.headers.authorization', 'headers.authorization', '*.headers.authorization', 'authorization'], censor: '[hidden]' },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     bodyLimit: config.bodyLimitBytes,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    // request.ip is the X-Forwarded-For client only when the request came from a proxy named here.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    // A request must be in (headers, then all of it) within its time-outs; a response being
+    // streamed, once its request is in, is bounded only by the idle time-out.
+    requestTimeout: config.http.requestTimeoutSeconds * 1000,
+    connectionTimeout: config.http.idleTimeoutSeconds * 1000,
+    keepAliveTimeout: config.http.keepAliveTimeoutSeconds * 1000,
+    http: { headersTimeout: config.http.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
   });
+  app.server.maxConnections = config.http.maxConnections;
 
   const db = deps.db ?? createDatabase(config);
   setDefaultDriverShare(config.driverShareBasisPoints);
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
+  const clock = deps.clock ?? systemClock;
+  const feed = new EventFeedService(db, config.database, {
+    pollMs: config.eventsPollMs,
+    keepDays: config.eventsKeepDays,
+    now: () => clock.now(),
+    log: app.log,
+  });
 
   const services: Services = {
     config,
     db,
     sms: deps.sms ?? createSmsSender(config),
-    clock: deps.clock ?? systemClock,
+    clock,
     makeCode: deps.makeCode ?? randomCode,
+    events: feed,
   };
   app.decorate('services', services);
+  app.addHook('onReady', async () => feed.start());
+  app.addHook('preClose', async () => feed.close());
+  app.decorate('pictures', deps.pictures ?? pictureStoreFor(config, db));
 
   // JSON only; an empty body reads as {}.
   app.removeAllContentTypeParsers();
@@ -121,8 +149,14 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
+  securityHeaders(app, config, isApi);
   if (hasApp) {
-    app.register(fastifyStatic, { root: appDir, prefix: '/' });
+    app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('Cache-Control', staticCacheControl(path.relative(appDir, file))),
+    });
   }
 
   app.register(
@@ -136,6 +170,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       uploadRoutes(api);
       userRoutes(api);
       noticeRoutes(api);
+      eventRoutes(api);
+      pushRoutes(api);
     },
     { prefix: API_PREFIX },
   );

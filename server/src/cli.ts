@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import SQLite from 'better-sqlite3';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { UserType } from '../../contract/src/records.js';
 import { ConfigError, loadConfig, percentToBasisPoints } from './config.js';
@@ -33,6 +35,8 @@ interface CliContext {
   err?: (line: string) => void;
   /** Zone of the times printed and of the times given to place-order. */
   timeZone?: string;
+  /** The SQLite file `db` is on; absent on PostgreSQL. */
+  sqliteFile?: string;
 }
 
 /** A command line the operator got wrong: the message says how to get it right. */
@@ -69,6 +73,8 @@ const HELP = `Kelvaro operator commands (npm run admin -- <command>)
   users [--type <10|20|25|30|31>] [--city <city>]
                                     accounts, by id
   requests [--limit <n>]            latest written requests for the butlers
+  backup <file>                     a consistent copy of the SQLite database, safe while the
+                                    server runs (restore: stop the server, copy it in place)
   help                              this text`;
 
 const typeNames: Record<number, string> = {
@@ -166,6 +172,11 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
       case 'requests': {
         const { values } = parse(args, { limit: { type: 'string' } }, []);
         await showRequests(ctx, values.limit === undefined ? 50 : id(values.limit, '--limit'));
+        return EXIT.ok;
+      }
+      case 'backup': {
+        const { positionals } = parse(args, {}, ['file']);
+        await backup(ctx, positionals[0]!);
         return EXIT.ok;
       }
       default:
@@ -363,6 +374,37 @@ async function showRequests(ctx: CliContext, limit: number): Promise<void> {
   if (rows.length === 0) ctx.out('  none');
 }
 
+/**
+ * Copies the live SQLite database to `target` with SQLite's online backup, which takes a
+ * consistent snapshot while the server goes on writing. The copy is written beside the target
+ * and renamed into place once checked, so a target that exists is always a whole backup.
+ */
+async function backup(ctx: CliContext, target: string): Promise<void> {
+  if (ctx.sqliteFile === undefined) throw badInput('backup copies the SQLite file; back up PostgreSQL with pg_dump');
+  if (fs.existsSync(target)) throw badInput(`${target} already exists; name a new file`);
+  const partial = `${target}.partial`;
+  const source = new SQLite(ctx.sqliteFile, { fileMustExist: true });
+  try {
+    // After the first step the rest goes in one, inside one read, so writes cannot keep restarting it.
+    await source.backup(partial, { progress: ({ totalPages }) => totalPages });
+  } finally {
+    source.close();
+  }
+  const copy = new SQLite(partial, { readonly: true });
+  let check: unknown;
+  try {
+    check = copy.pragma('quick_check', { simple: true });
+  } finally {
+    copy.close();
+  }
+  if (check !== 'ok') {
+    fs.rmSync(partial, { force: true });
+    throw badInput(`the copy of ${ctx.sqliteFile} failed its check (${String(check)}); nothing was written`);
+  }
+  fs.renameSync(partial, target);
+  ctx.out(`Backed up ${ctx.sqliteFile} to ${target} (${fs.statSync(target).size} bytes).`);
+}
+
 /** `npm run admin -- <command>`: opens the configured database, migrates it, runs the command. */
 async function main(): Promise<void> {
   let config;
@@ -387,6 +429,7 @@ async function main(): Promise<void> {
       db,
       now: new Date(),
       timeZone: config.timeZone,
+      ...(config.database.kind === 'sqlite' ? { sqliteFile: config.database.file } : {}),
       out: (line) => process.stdout.write(`${line}\n`),
       err: (line) => process.stderr.write(`${line}\n`),
     });

@@ -1,6 +1,6 @@
 import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
-import { createDatabase } from './db/database.js';
+import { createDatabase, holdServerLock } from './db/database.js';
 import { DEMO_PHONES } from './demo/users.js';
 import { migrateToLatest } from './db/migrations.js';
 import { seedDemo } from './demo/index.js';
@@ -12,17 +12,23 @@ async function main(): Promise<void> {
   const config = loadConfig();
   setDefaultDriverShare(config.driverShareBasisPoints);
   const sms = createSmsSender(config);
+  // One server process per SQLite file; operator commands may still run beside it.
+  const lock = config.database.kind === 'sqlite' ? holdServerLock(config.database.file) : null;
   const db = createDatabase(config);
   try {
     await migrateToLatest(db, config);
     if (config.seedDemo) await seedDemo(db, new Date());
   } catch (err) {
     await db.destroy();
+    lock?.release();
     throw err;
   }
 
   const app = buildServer(config, { db, sms });
-  app.addHook('onClose', async () => db.destroy());
+  app.addHook('onClose', async () => {
+    await db.destroy();
+    lock?.release();
+  });
 
   let closing = false;
   const close = (signal: string) => {

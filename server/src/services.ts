@@ -1,5 +1,6 @@
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
+import type { EventFeed } from './domain/events.js';
 import type { CodeSource } from './domain/smsCodes.js';
 import type { SmsSender } from './domain/smsSender.js';
 
@@ -16,6 +17,13 @@ export interface Services {
   sms: SmsSender;
   clock: Clock;
   makeCode: CodeSource;
+  /**
+   * Every live event this process sees, raised here or by another process (the command line, a
+   * second server), each once, in id order, after its transaction committed:
+   * `app.services.events.subscribe((row) => …)` returns the unsubscribe. Rows are `EventRow`s of
+   * the events table (domain/events.ts); raise them with `raiseEvent` in the causing transaction.
+   */
+  events: EventFeed;
 }
 
 declare module 'fastify' {

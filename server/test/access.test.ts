@@ -56,6 +56,9 @@ const rows: Record<CallName, Row> = {
   noticeRead: { who: EVERYONE, body: { ids: [UNKNOWN] }, allowed: 200 },
   noticeUnread: { who: EVERYONE, body: {}, allowed: 200 },
   signOut: { who: EVERYONE, body: {}, allowed: 200, endsSession: true },
+  eventList: { who: EVERYONE, body: {}, allowed: 200 },
+  pushKey: { who: EVERYONE, body: {}, allowed: 200 },
+  pushSubscribe: { who: EVERYONE, body: {}, allowed: 400 },
 
   // The role's holder is refused, and so are sub-managers: approval would take their role away.
   becomeDriver: { who: [P, B], body: {}, allowed: 400, refusals: { [D]: '您已是司机，无需重复申请', [S]: MANAGER_APPLIES, [S2]: MANAGER_APPLIES } },
@@ -67,7 +70,7 @@ const rows: Record<CallName, Row> = {
   },
   becomeBusiness: { who: [P, D], body: {}, allowed: 400, refusals: { [B]: '您已是商户，无需重复申请', [S]: MANAGER_APPLIES, [S2]: MANAGER_APPLIES } },
 
-  rentOrderList: { who: [B], body: { completeStatus: 0 }, allowed: 200 },
+  rentOrderList: { who: [B, D], body: { completeStatus: 0 }, allowed: 200 },
   orderReceipt: { who: [B], body: { id: UNKNOWN, status: 20 }, allowed: 404 },
   orderRecordAdd: { who: [B], body: { orderId: UNKNOWN, status: '备注', content: 'x' }, allowed: 404 },
   orderDetailList: { who: [B, D, S, S2], body: { id: UNKNOWN }, allowed: 200 },
@@ -151,7 +154,7 @@ describe('who may make each call', () => {
 
   it('refuses a sub-manager\'s application car and files nothing', async () => {
     const manager = users[S2];
-    const car = { name: '大众帕萨特', carNo: '川A12345', drivingPic1: '/p/1.jpg', drivingPic2: '/p/2.jpg', pic1: '/p/3.jpg' };
+    const car = { name: '大众帕萨特', carNo: '川A12345', drivingPic1: `/api/files/${'1'.repeat(32)}.jpg`, drivingPic2: `/api/files/${'2'.repeat(32)}.jpg`, pic1: `/api/files/${'3'.repeat(32)}.jpg` };
     expectRefused(await t.call('driverCarApplication', car, manager.token), 460);
     expect(await t.db.selectFrom('cars').select('id').where('user_id', '=', manager.id).execute()).toEqual([]);
   });
@@ -181,6 +184,8 @@ async function everything(): Promise<Record<string, unknown[]>> {
 
 // Quotes, SQL comment and statement breaks, LIKE wildcards and a backslash.
 const NASTY = `O'Brien "x" \\ 100%_ '; drop table users; --`;
+// The same within the 20 characters a city, a withdrawal way or a list type may hold.
+const NASTY_SHORT = NASTY.slice(0, 20);
 
 describe('text members are stored and returned exactly as sent', () => {
   let business: TestUser;
@@ -192,10 +197,10 @@ describe('text members are stored and returned exactly as sent', () => {
   });
 
   it('a withdrawal\'s payee, read back from the list', async () => {
-    const payee = { withdrawWay: NASTY, withdrawAccount: `${NASTY}1`, withdrawName: `x\\%_'"` };
-    expectOk(await t.call('withdrawAdd', { amount: 1, city: NASTY, ...payee }, driver.token), 'withdrawAdd');
+    const payee = { withdrawWay: NASTY_SHORT, withdrawAccount: `${NASTY}1`, withdrawName: `x\\%_'"` };
+    expectOk(await t.call('withdrawAdd', { amount: 1, city: NASTY_SHORT, ...payee }, driver.token), 'withdrawAdd');
     const page = expectOk(await t.call('withdrawList', {}, driver.token), 'withdrawList');
-    expect(page.list).toEqual([expect.objectContaining({ ...payee, city: NASTY, amount: 1 })]);
+    expect(page.list).toEqual([expect.objectContaining({ ...payee, city: NASTY_SHORT, amount: 1 })]);
   });
 
   it('an order record, read back from the order\'s records', async () => {
@@ -210,8 +215,8 @@ describe('text members are stored and returned exactly as sent', () => {
     const [brand] = expectOk(await t.call('brandList', {}, business.token), 'brandList');
     const car = {
       brandId: brand!.id, carCategory: 'SUV', name: NASTY, carNo: `川A'1"\\`, buyYear: '2020%', regCity: '_', dayPrice: 1, weekPrice: 1,
-      monthPrice: 1, depositAmount: 1, intro: NASTY, keyword: '%', drivingPic1: 'a', drivingPic2: 'b', insurancePic1: 'c', insurancePic2: 'd',
-      pic1: `/p/'"\\.jpg`,
+      monthPrice: 1, depositAmount: 1, intro: NASTY, keyword: '%', drivingPic1: `/api/files/${'a'.repeat(32)}.jpg`, drivingPic2: `/api/files/${'b'.repeat(32)}.jpg`, insurancePic1: `/api/files/${'c'.repeat(32)}.jpg`, insurancePic2: `/api/files/${'d'.repeat(32)}.jpg`,
+      pic1: `/api/files/${'e'.repeat(32)}.jpg`,
     };
     expectOk(await t.call('carAdd', car, business.token), 'carAdd');
     const page = expectOk(await t.call('carList', {}, business.token), 'carList');
@@ -221,11 +226,11 @@ describe('text members are stored and returned exactly as sent', () => {
 
   it('a request for the butler and an application, as stored', async () => {
     const me = await makeUser(t, P);
-    expectOk(await t.call('customRequest', { type: 20, content: NASTY, city: NASTY }, me.token), 'customRequest');
-    const form = { name: NASTY, idcard: '110101199003071234', compAddress: `${NASTY}\n第二行`, idcardPic: '/p/1.jpg', licensePic: '/p/2.jpg' };
+    expectOk(await t.call('customRequest', { type: 20, content: NASTY, city: NASTY_SHORT }, me.token), 'customRequest');
+    const form = { name: NASTY, idcard: '110101199003071234', compAddress: `${NASTY}\n第二行`, idcardPic: `/api/files/${'1'.repeat(32)}.jpg`, licensePic: `/api/files/${'2'.repeat(32)}.jpg` };
     expectOk(await t.call('becomeBusiness', form, me.token), 'becomeBusiness');
     expect(await t.db.selectFrom('custom_requests').select(['content', 'city']).where('user_id', '=', me.id).execute()).toEqual([
-      { content: NASTY, city: NASTY },
+      { content: NASTY, city: NASTY_SHORT },
     ]);
     expect(await t.db.selectFrom('applications').select(['name', 'comp_address']).where('user_id', '=', me.id).execute()).toEqual([
       { name: NASTY, comp_address: form.compAddress },
@@ -235,9 +240,9 @@ describe('text members are stored and returned exactly as sent', () => {
   it('is only ever a value when it is looked up: nothing found, nothing harmed', async () => {
     const manager = await makeUser(t, S);
     const before = await everything();
-    expectRefused(await t.call('butlerInfo', { city: NASTY }, driver.token), 404);
-    expect(expectOk(await t.call('constList', { ltype: NASTY }, driver.token), 'constList').list).toEqual([]);
-    expect(expectOk(await t.call('userList', { type: D, keyword: NASTY, city: NASTY }, manager.token), 'userList').list).toEqual([]);
+    expectRefused(await t.call('butlerInfo', { city: NASTY_SHORT }, driver.token), 404);
+    expect(expectOk(await t.call('constList', { ltype: NASTY_SHORT }, driver.token), 'constList').list).toEqual([]);
+    expect(expectOk(await t.call('userList', { type: D, keyword: NASTY, city: NASTY_SHORT }, manager.token), 'userList').list).toEqual([]);
     expect(await everything()).toEqual(before);
   });
 });
@@ -268,8 +273,8 @@ describe('bad input', () => {
     ['a user id', () => manager, 'userStatusUpdate', () => ({ id: TOO_BIG, status: 2 }), '参数 id 的格式不正确'],
     ['a package holder', () => manager, 'userPackageAdd', () => ({ ...purchase, userId: TOO_BIG }), '参数 userId 的格式不正确'],
     ['a package id', () => manager, 'userPackageUpdate', () => ({ ...purchase, id: TOO_BIG }), '参数 id 的格式不正确'],
-    ['a use count', () => manager, 'userPackageAdd', () => ({ ...purchase, userId: passenger.id, carServiceCount: TOO_BIG }), '参数 carServiceCount 的格式不正确'],
-    ['a status code', () => manager, 'userStatusUpdate', () => ({ id: passenger.id, status: -TOO_BIG - 1 }), '参数 status 的格式不正确'],
+    ['a use count', () => manager, 'userPackageAdd', () => ({ ...purchase, userId: passenger.id, carServiceCount: TOO_BIG }), '参数 carServiceCount 不能大于 100000'],
+    ['a status code', () => manager, 'userStatusUpdate', () => ({ id: passenger.id, status: -TOO_BIG - 1 }), '参数 status 应为 1 或 2'],
     ['a notice id', () => passenger, 'noticeRead', () => ({ ids: [1, TOO_BIG] }), '参数 ids.1 的格式不正确'],
   ];
 
@@ -286,13 +291,13 @@ describe('bad input', () => {
   });
 
   it.each([
-    ['a fraction', 1.5],
-    ['a number past the integer range', TOO_BIG],
-  ])('refuses a sign-in whose deviceType is %s, and opens no session', async (_case, deviceType) => {
+    ['a fraction', 1.5, '参数 deviceType 的格式不正确'],
+    ['a number past the integer range', TOO_BIG, '参数 deviceType 不能大于 2147483647'],
+  ])('refuses a sign-in whose deviceType is %s, and opens no session', async (_case, deviceType, message) => {
     const phone = freshPhone();
     const code = await t.sendCode(phone);
     const reply = await t.call('authentication', { city: '成都', account: phone, verifyCode: code, deviceType, deviceCode: 'x' });
-    expectRefused(reply, 400, '参数 deviceType 的格式不正确');
+    expectRefused(reply, 400, message);
     const user = await t.db.selectFrom('users').select('id').where('account', '=', phone).executeTakeFirst();
     expect(user).toBeUndefined();
   });

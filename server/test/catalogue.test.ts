@@ -1,3 +1,4 @@
+import { createECDH, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { calls, callUrl, type CallName, type CallRoute } from '../../contract/src/calls.js';
 import type { SignInRecord } from '../../contract/src/records.js';
@@ -37,7 +38,7 @@ const ORDER: Members = {
   names: [
     'id', 'type', 'status', 'carTypeName', 'subscribeStartTime', 'subscribeEndTime', 'orderTime', 'pickUpFlg',
     'isDriverNeed', 'start', 'end', 'userName', 'userPhone', 'amount', 'depositAmount', 'remark',
-    'driverId', 'userId', 'carId', 'carTypeId', 'carLevelId', 'managerId', 'city',
+    'driverId', 'driverName', 'userId', 'carId', 'carTypeId', 'carLevelId', 'managerId', 'city',
     'startLat', 'startLng', 'endLat', 'endLng',
     'assess', 'assessPoint', 'createTime', 'createUser', 'deleted', 'distance', 'earnestAmount', 'endTime',
     'payStatus', 'startTime', 'tripTime', 'updateTime', 'updateUser',
@@ -46,6 +47,7 @@ const ORDER: Members = {
     ['subscribeStartTime', 'subscribeEndTime', 'orderTime', 'createTime', 'updateTime', 'startTime', 'endTime'].map((m) => [m, DATE_TIME]),
   ),
 };
+const LIVE_EVENT: Members = { names: ['id', 'kind', 'orderId', 'noticeId', 'text', 'time'], formats: { time: DATE_TIME } };
 const PROGRESS: Members = { names: ['createTime', 'content', 'status'], formats: { createTime: DATE_TIME } };
 const CAR: Members = {
   names: [
@@ -135,7 +137,7 @@ async function ownCar(ctx: Ctx, withBusyDays = false): Promise<number> {
   return (await query.orderBy('cars.id').executeTakeFirstOrThrow()).id;
 }
 
-const PICTURE = '/api/files/demo.jpg';
+const PICTURE = `/api/files/${'0'.repeat(32)}.jpg`;
 
 const driverApplication = {
   city: '成都市',
@@ -346,6 +348,18 @@ const cases: Record<CallName, Case> = {
   },
   noticeUnread: { as: 'driver', send: () => ({ body: {} }), data: { record: { names: ['count'] } } },
   signOut: { as: 'driver', send: () => ({ body: {} }), data: { none: true } },
+  eventList: { as: 'business', send: () => ({ body: {} }), data: { cursor: LIVE_EVENT } },
+  pushKey: { as: 'driver', send: () => ({ body: {} }), data: { record: { names: ['publicKey'], formats: { publicKey: /^[A-Za-z0-9_-]{87}$/ } } } },
+  pushSubscribe: {
+    as: 'business',
+    send: () => ({
+      body: {
+        endpoint: 'https://push.example.com/send/abc',
+        keys: { p256dh: createECDH('prime256v1').generateKeys().toString('base64url'), auth: randomBytes(16).toString('base64url') },
+      },
+    }),
+    data: { none: true },
+  },
 };
 
 /** Calls the way the app does: the route's method, path, id and fixed query; no body where the route sends none. */

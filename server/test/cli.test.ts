@@ -35,11 +35,11 @@ async function driverApplicant() {
     idcard: '510104199202022222',
     carTypeName: '别克GL8',
     carNo: '川A77777',
-    idcardPic: '/p/1.png',
-    driverPic: '/p/2.png',
-    drivingPic1: '/p/3.png',
-    drivingPic2: '/p/4.png',
-    pic1: '/p/5.png',
+    idcardPic: `/api/files/${'1'.repeat(32)}.png`,
+    driverPic: `/api/files/${'2'.repeat(32)}.png`,
+    drivingPic1: `/api/files/${'3'.repeat(32)}.png`,
+    drivingPic2: `/api/files/${'4'.repeat(32)}.png`,
+    pic1: `/api/files/${'5'.repeat(32)}.png`,
   };
   expect(await t.call('becomeDriver', form, record.authToken)).toMatchObject({ code: 200 });
   expect(

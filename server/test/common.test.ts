@@ -100,7 +100,6 @@ describe('/customize/submit', () => {
   it.each([
     [10, '想要一辆七座商务车，周末用两天'],
     [20, `司机很好，"希望" 早点到 <b>&amp;</b> ' ; --`],
-    [20, ''],
     ['10', '  前后有空格  '],
   ] as const)('stores a request of type %s with its text as sent', async (type, content) => {
     const sender = await t.signInAs(freshPhone(), { city: '重庆' });
@@ -119,8 +118,10 @@ describe('/customize/submit', () => {
   });
 
   it.each([
-    ['type 30', { type: 30, content: 'x', city: '成都市' }, '请求类型应为 10（定制服务）或 20（服务建议）'],
-    ['type 0', { type: 0, content: 'x', city: '成都市' }, '请求类型应为 10（定制服务）或 20（服务建议）'],
+    ['type 30', { type: 30, content: 'x', city: '成都市' }, '参数 type 应为 10 或 20'],
+    ['type 0', { type: 0, content: 'x', city: '成都市' }, '参数 type 应为 10 或 20'],
+    ['empty content', { type: 20, content: '', city: '成都市' }, '参数 content 不能为空'],
+    ['content of blanks', { type: 20, content: ' \n ', city: '成都市' }, '参数 content 不能为空'],
     ['type as words', { type: 'abc', content: 'x', city: '成都市' }, '参数 type 的格式不正确'],
     ['no type', { content: 'x', city: '成都市' }, '缺少参数 type'],
     ['no content', { type: 10, city: '成都市' }, '缺少参数 content'],

@@ -21,12 +21,12 @@ function application(userId: number | undefined, overrides: Partial<BodyOf<'driv
     idcard: '123456789012345',
     carTypeName: '本田雅阁',
     carNo: '川A·88888',
-    idcardPic: '/api/upload/id.jpg',
-    driverPic: '/api/upload/driver.jpg',
-    drivingPic1: '/api/upload/d1.jpg',
-    drivingPic2: '/api/upload/d2.jpg',
-    pic1: '/api/upload/p1.jpg',
-    pic2: '/api/upload/p2.jpg',
+    idcardPic: `/api/files/${'1'.repeat(32)}.jpg`,
+    driverPic: `/api/files/${'2'.repeat(32)}.jpg`,
+    drivingPic1: `/api/files/${'3'.repeat(32)}.jpg`,
+    drivingPic2: `/api/files/${'4'.repeat(32)}.jpg`,
+    pic1: `/api/files/${'5'.repeat(32)}.jpg`,
+    pic2: `/api/files/${'6'.repeat(32)}.jpg`,
     type: 3,
     status: 10,
     brandId: 0,
@@ -49,7 +49,7 @@ async function businessCar(): Promise<number> {
   const record = await t.signInAs(freshPhone());
   await t.db.updateTable('users').set({ type: 25 }).where('id', '=', record.user.id).execute();
   const [brand] = replies.brandList.parse((await t.call('brandList', {}, record.authToken)).data);
-  const pic = '/api/upload/x.jpg';
+  const pic = `/api/files/${'7'.repeat(32)}.jpg`;
   const reply = await t.call(
     'carAdd',
     {
@@ -82,10 +82,10 @@ describe('the car of a driver\'s application', () => {
         brand_id: 0,
         car_type_id: 0,
         car_level_id: 0,
-        driving_pic1: '/api/upload/d1.jpg',
-        driving_pic2: '/api/upload/d2.jpg',
-        pic1: '/api/upload/p1.jpg',
-        pic2: '/api/upload/p2.jpg',
+        driving_pic1: `/api/files/${'3'.repeat(32)}.jpg`,
+        driving_pic2: `/api/files/${'4'.repeat(32)}.jpg`,
+        pic1: `/api/files/${'5'.repeat(32)}.jpg`,
+        pic2: `/api/files/${'6'.repeat(32)}.jpg`,
       }),
     ]);
   });

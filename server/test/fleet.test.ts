@@ -33,7 +33,8 @@ beforeAll(async () => {
   otherBrandId = brands[1]!.id;
 });
 
-const pic = (name: string) => `/api/upload/${name}.jpg`;
+// A stored picture's address, one per name.
+const pic = (name: string) => `/api/files/${Buffer.from(name).toString('hex').padEnd(32, '0')}.jpg`;
 
 /** Every member of the Car record, the carried ones too, as the car form sends it. */
 function carBody(overrides: Partial<BodyOf<'carAdd'>> = {}): BodyOf<'carAdd'> {
@@ -265,7 +266,7 @@ describe('editing a car', () => {
 describe('refusing bad car input, writing nothing', () => {
   const cases: [string, Partial<BodyOf<'carAdd'>>, string | RegExp][] = [
     ['price "abc"', { dayPrice: 'abc' }, /dayPrice/],
-    ['a negative price', { weekPrice: -5 }, '周租价格应大于 0'],
+    ['a negative price', { weekPrice: -5 }, '参数 weekPrice 不能小于 0'],
     ['a zero price', { monthPrice: 0 }, '月租价格应大于 0'],
     ['a missing day price', { dayPrice: null }, '请输入日租价格'],
     ['a price with three decimals', { dayPrice: '12.345' }, /两位小数/],

@@ -119,6 +119,9 @@ export async function openTestDatabase(env: Record<string, string> = {}, migrate
     DATA_DIR: dataDir,
     APP_DIR: path.join(dataDir, 'no-app'),
     LOG_LEVEL: 'info',
+    // Every test request comes from one address; tests of these limits set their own.
+    SMS_PER_CLIENT_PER_HOUR: '100000',
+    SMS_GLOBAL_PER_MINUTE: '100000',
     ...(pgUrl && schema ? { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema } : {}),
     ...env,
   });

@@ -252,10 +252,10 @@ describe('the movements (/driver/user/account/movements)', () => {
     ['a cursor without a number', { cursor: Buffer.from('m.abc').toString('base64url') }, '无效的分页位置'],
     ['a cursor at position 0', { cursor: Buffer.from('m.0').toString('base64url') }, '无效的分页位置'],
     ['a cursor with a leading zero', { cursor: Buffer.from('m.07').toString('base64url') }, '无效的分页位置'],
-    ['page size 0', { pageSize: 0 }, '参数 pageSize 的格式不正确'],
-    ['page size 101', { pageSize: 101 }, '参数 pageSize 的格式不正确'],
+    ['page size 0', { pageSize: 0 }, '参数 pageSize 不能小于 1'],
+    ['page size 101', { pageSize: 101 }, '参数 pageSize 不能大于 100'],
     ['a fractional page size', { pageSize: 1.5 }, '参数 pageSize 的格式不正确'],
-    ['another filter', { only: 'income' }, '参数 only 的格式不正确'],
+    ['another filter', { only: 'income' }, '参数 only 应为 withdrawal'],
   ])('refuse %s with 400', async (_case, body, message) => {
     expectRefused(await t.call('accountMovements', body, driver.token), 400, message);
   });

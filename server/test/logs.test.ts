@@ -1,9 +1,33 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { WRONG_CODE_MESSAGE } from '../../contract/src/envelope.js';
+import { DEMO_PHONES } from '../src/demo/users.js';
 import { ConsoleSmsSender, createSmsSender } from '../src/domain/smsSender.js';
 import { defineRoute } from '../src/routes/define.js';
-import { freshPhone, useTestServer } from './helper.js';
+import { envelopeOf, freshPhone, useTestServer } from './helper.js';
+
+/** Every string and number of the log's lines (keys too), where a secret would show. */
+function valuesOf(log: string): string[] {
+  const out: string[] = [];
+  const walk = (v: unknown): void => {
+    if (typeof v === 'string' || typeof v === 'number') out.push(String(v));
+    else if (Array.isArray(v)) v.forEach(walk);
+    else if (v !== null && typeof v === 'object') {
+      for (const [k, inner] of Object.entries(v)) {
+        out.push(k);
+        walk(inner);
+      }
+    }
+  };
+  for (const line of log.split('\n').filter(Boolean)) walk(JSON.parse(line));
+  return out;
+}
+
+/**
+ * The values holding a four-digit code as a word of its own: not inside a longer number (a time)
+ * or a random name, where four digits turn up by chance.
+ */
+const holdingCode = (values: string[], code: string) => values.filter((v) => new RegExp(`(?<![0-9A-Za-z])${code}(?![0-9A-Za-z])`).test(v));
 
 const t = useTestServer({
   env: { LOG_LEVEL: 'trace' },
@@ -26,8 +50,72 @@ describe('the structured log', () => {
     expect(lines.filter((l) => l.msg === 'incoming request').length).toBeGreaterThanOrEqual(4);
     const codes = t.sms.sent.filter((s) => s.phone === phone).map((s) => s.code);
     expect(codes).toHaveLength(2);
-    for (const secret of [...codes, authToken, phone, '德阳']) expect(t.logs.text).not.toContain(secret);
+    for (const code of codes) expect(holdingCode(valuesOf(t.logs.text), code)).toEqual([]);
+    for (const secret of [authToken, phone, '德阳']) expect(t.logs.text).not.toContain(secret);
     expect(t.logs.text.toLowerCase()).not.toContain('authorization');
+  });
+});
+
+/** A 1×1 PNG. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
+async function upload(token: string): Promise<string> {
+  const boundary = 'kelvarologs';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="uploadFile"; filename="id.png"\r\nContent-Type: image/png\r\n\r\n`),
+    PNG,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/fileupload/normal',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: token },
+    payload,
+  });
+  const reply = envelopeOf(res);
+  expect(reply.code, reply.message).toBe(200);
+  return reply.data as string;
+}
+
+describe('the structured log of a whole journey', () => {
+  it('holds no code, token, identity number or payee account, even at trace level', async () => {
+    const before = t.logs.text.length;
+    const idcard = '51010419900307123X';
+    const payee = '6222020200112233445';
+
+    const applicant = await t.signInAs(freshPhone());
+    const picture = await upload(applicant.authToken);
+    const applied = await t.call(
+      'becomeDriver',
+      {
+        city: '成都市', name: '日志测试', idcard, carTypeName: '别克GL8', carNo: '川A54321',
+        idcardPic: picture, driverPic: picture, drivingPic1: picture, drivingPic2: picture, pic1: picture, pic2: picture,
+      },
+      applicant.authToken,
+    );
+    expect(applied.code, applied.message).toBe(200);
+
+    const business = await t.signInAs(DEMO_PHONES.business);
+    const withdrawn = await t.call(
+      'withdrawAdd',
+      { status: 1, city: '成都', amount: '10.5', withdrawWay: '银行卡', withdrawAccount: payee, withdrawName: '成都安途租车', userId: business.user.id },
+      business.authToken,
+    );
+    expect(withdrawn.code, withdrawn.message).toBe(200);
+    // The journey's secrets reached the database, so a leak would have had something to leak.
+    expect(await t.db.selectFrom('withdrawals').select('id').where('withdraw_account', '=', payee).execute()).toHaveLength(1);
+
+    const log = t.logs.text.slice(before);
+    const lines = log.split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+    // Two code requests, two sign-ins, the upload, the application and the withdrawal.
+    expect(lines.filter((l) => l.msg === 'incoming request').length).toBeGreaterThanOrEqual(7);
+    const codes = t.sms.sent.filter((s) => [applicant.user.account, DEMO_PHONES.business].includes(s.phone)).map((s) => s.code);
+    expect(codes.length).toBeGreaterThanOrEqual(2);
+    for (const code of codes) expect(holdingCode(valuesOf(log), code), 'the log holds a code').toEqual([]);
+    const secrets = { token: [applicant.authToken, business.authToken], idcard: [idcard], payee: [payee] };
+    for (const [kind, values] of Object.entries(secrets)) {
+      for (const value of values) expect(log.includes(value), `the log holds a ${kind}`).toBe(false);
+    }
   });
 });
 

@@ -70,11 +70,11 @@ const review = (kind: 'application' | 'car', content: string): Told => ({ kind, 
 /** A passenger with a pending application of `kind`, filed through the app's calls; a driver's comes with its car. */
 async function applicant(kind: 'driver' | 'business', city: string) {
   const user = await f.user(PASSENGER, city);
-  const papers = { city, name: '孙七', idcard: '510104199202022222', idcardPic: '/p/1.png' };
+  const papers = { city, name: '孙七', idcard: '510104199202022222', idcardPic: `/api/files/${'1'.repeat(32)}.png` };
   if (kind === 'business') {
-    await ok(t.call('becomeBusiness', { ...papers, compAddress: '孙七租车 成都市锦江区', licensePic: '/p/2.png' }, user.token));
+    await ok(t.call('becomeBusiness', { ...papers, compAddress: '孙七租车 成都市锦江区', licensePic: `/api/files/${'2'.repeat(32)}.png` }, user.token));
   } else {
-    const form = { ...papers, carTypeName: '别克GL8', carNo: '川A77777', driverPic: '/p/2.png', drivingPic1: '/p/3.png', drivingPic2: '/p/4.png', pic1: '/p/5.png' };
+    const form = { ...papers, carTypeName: '别克GL8', carNo: '川A77777', driverPic: `/api/files/${'2'.repeat(32)}.png`, drivingPic1: `/api/files/${'3'.repeat(32)}.png`, drivingPic2: `/api/files/${'4'.repeat(32)}.png`, pic1: `/api/files/${'5'.repeat(32)}.png` };
     await ok(t.call('becomeDriver', form, user.token));
     const car = { ...form, name: form.carTypeName, type: 3, status: 10, brandId: 0, carTypeId: 0, carLevelId: 0, userId: user.id };
     await ok(t.call('driverCarApplication', car, user.token));

@@ -12,12 +12,12 @@ const driverForm = () => ({
   idcard: '51010419900101123X',
   carTypeName: '大众帕萨特',
   carNo: '川A12345',
-  idcardPic: '/api/files/a.png',
-  driverPic: '/api/files/b.png',
-  drivingPic1: '/api/files/c.png',
-  drivingPic2: '/api/files/d.png',
-  pic1: '/api/files/e.png',
-  pic2: '/api/files/f.png',
+  idcardPic: `/api/files/${'a'.repeat(32)}.png`,
+  driverPic: `/api/files/${'b'.repeat(32)}.png`,
+  drivingPic1: `/api/files/${'c'.repeat(32)}.png`,
+  drivingPic2: `/api/files/${'d'.repeat(32)}.png`,
+  pic1: `/api/files/${'e'.repeat(32)}.png`,
+  pic2: `/api/files/${'f'.repeat(32)}.png`,
 });
 
 const businessForm = () => ({
@@ -25,9 +25,9 @@ const businessForm = () => ({
   name: '赵六',
   idcard: '510104199001011234',
   compAddress: '渝行租车 重庆市渝中区解放碑1号',
-  idcardPic: '/api/files/a.png',
-  driverPic: '/api/files/b.png',
-  licensePic: '/api/files/g.png',
+  idcardPic: `/api/files/${'a'.repeat(32)}.png`,
+  driverPic: `/api/files/${'b'.repeat(32)}.png`,
+  licensePic: `/api/files/${'0'.repeat(32)}.png`,
 });
 
 const applicationsOf = (userId: number) =>
@@ -164,20 +164,20 @@ describe('/user/become/driver', () => {
 
 describe('identity numbers', () => {
   it.each([
-    ['15 digits', '123456789012345', 200],
-    ['18 digits', '123456789012345678', 200],
-    ['17 digits and X', '12345678901234567X', 200],
-    ['17 digits and x', '12345678901234567x', 200],
-    ['16 digits', '1234567890123456', 400],
-    ['19 digits', '1234567890123456789', 400],
-    ['17 digits and Y', '12345678901234567Y', 400],
-    ['X in the middle', '1234567X901234567', 400],
-    ['spaces around', ' 123456789012345 ', 400],
-    ['letters', 'abcdefghijklmno', 400],
-  ] as const)('%s: %s → %i', async (_case, idcard, code) => {
+    ['15 digits', '123456789012345', 200, ''],
+    ['18 digits', '123456789012345678', 200, ''],
+    ['17 digits and X', '12345678901234567X', 200, ''],
+    ['17 digits and x', '12345678901234567x', 200, ''],
+    ['16 digits', '1234567890123456', 400, '请输入正确的身份证号'],
+    ['19 digits', '1234567890123456789', 400, '参数 idcard 不能超过 18 个字'],
+    ['17 digits and Y', '12345678901234567Y', 400, '请输入正确的身份证号'],
+    ['X in the middle', '1234567X901234567', 400, '请输入正确的身份证号'],
+    ['spaces around', ' 123456789012345 ', 400, '请输入正确的身份证号'],
+    ['letters', 'abcdefghijklmno', 400, '请输入正确的身份证号'],
+  ] as const)('%s: %s → %i', async (_case, idcard, code, message) => {
     const me = await newApplicant();
     const reply = await t.call('becomeBusiness', { ...businessForm(), idcard }, me.token);
-    if (code === 400) expectRefused(reply, 400, '请输入正确的身份证号');
+    if (code === 400) expectRefused(reply, 400, message);
     else expect(reply).toMatchObject({ code: 200 });
     expect(await applicationsOf(me.id)).toHaveLength(code === 200 ? 1 : 0);
   });

@@ -49,6 +49,7 @@ describe('the Order record', () => {
       depositAmount: 1.5,
       remark: '出差用车，需开发票',
       driverId: null,
+      driverName: null,
       userId: null,
       carId: car,
       carTypeId: null,
@@ -145,7 +146,7 @@ describe('the order board (/rent/order/list)', () => {
     expectRefused(await page('pageNum=x&pageSize=10'), 400, /pageNum/);
   });
 
-  it.each([[10], [20], [30], [31]])('refuses a caller of type %i with 460', async (type) => {
+  it.each([[10], [30], [31]])('refuses a caller of type %i with 460', async (type) => {
     const user = await f.user(type, city);
     expectRefused(await t.call('rentOrderList', { city, completeStatus: 0 }, user.token), 460);
   });

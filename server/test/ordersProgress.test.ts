@@ -117,7 +117,7 @@ describe('moving an order on (/admin/order/update, progress form)', () => {
   });
 
   const badMoves: [string, () => Promise<unknown>, object, number, string | RegExp][] = [
-    ['an unknown status code', () => f.ownOrder(business, 20), { status: 55 }, 400, /55/],
+    ['an unknown status code', () => f.ownOrder(business, 20), { status: 55 }, 400, /^参数 status 应为 10、20、21/],
     ['an id that is not a number', async () => 'abc', {}, 400, '参数 id 的格式不正确'],
     ['a missing id', async () => undefined, {}, 400, '缺少参数 id'],
     ['a missing status', () => f.ownOrder(business, 20), { status: undefined }, 400, '缺少参数 status'],

@@ -95,9 +95,17 @@ describe('tokens', () => {
     expectRefused(await askWho(token), 403, message);
   });
 
-  it('refuses a token with a scheme word in front', async () => {
+  it.each([
+    ['a scheme word in front', (token: string) => `Bearer ${token}`],
+    ['a space in front', (token: string) => ` ${token}`],
+    ['a space after it', (token: string) => `${token} `],
+    ['a tab and a newline around it', (token: string) => `\t${token}\n`],
+    ['one character short', (token: string) => token.slice(0, -1)],
+    ['in other letter case', (token: string) => (token === token.toUpperCase() ? token.toLowerCase() : token.toUpperCase())],
+  ])('refuses a token with %s with 403 and keeps it valid', async (_case, alter) => {
     const { authToken } = await t.signInAs(freshPhone());
-    expectRefused(await askWho(`Bearer ${authToken}`), 403);
+    expectRefused(await askWho(alter(authToken)), 403, '登录已失效，请重新登录');
+    expect((await askWho(authToken)).code).toBe(200);
   });
 
   it('refuses a token once it expires', async () => {
@@ -111,17 +119,22 @@ describe('tokens', () => {
 });
 
 describe('disabled accounts', () => {
-  it('ends the sessions of a disabled user at once and refuses their sign-in with 423', async () => {
+  it('ends the sessions of a disabled user at once, sends them no code, and refuses their sign-in with 423', async () => {
     const phone = freshPhone();
     const { authToken, user } = await t.signInAs(phone);
+    t.clock.advance(t.config.smsResendIntervalSeconds);
+    // Asked for before the account was disabled.
+    const earlier = await t.sendCode(phone);
     expect(await setUserStatus(t.db, user.id, 2, t.clock.now())).toBe(true);
 
     expectRefused(await askWho(authToken), 403);
     expect(await t.db.selectFrom('sessions').select('token_hash').where('user_id', '=', user.id).execute()).toEqual([]);
 
     t.clock.advance(t.config.smsResendIntervalSeconds);
-    const code = await t.sendCode(phone);
-    const refused = await t.call('authentication', { city: '成都', account: phone, verifyCode: code });
+    const sent = t.sms.sent.length;
+    expectRefused(await t.call('smsVerifySent', { phone }), 423, '账号已停用，请联系客服');
+    expect(t.sms.sent).toHaveLength(sent);
+    const refused = await t.call('authentication', { city: '成都', account: phone, verifyCode: earlier });
     expectRefused(refused, 423, '账号已停用，请联系客服');
 
     await setUserStatus(t.db, user.id, 1, t.clock.now());

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { DEMO_PHONES } from '../src/demo/users.js';
 import { formatByteLimit, sniffPicture } from '../src/domain/uploads.js';
 import { setUserStatus } from '../src/domain/users.js';
 import { demoPictureRoutes } from '../src/routes/upload.js';
+import { databaseStore, fileStore, type PictureStore } from '../src/storage/pictures.js';
 import { envelopeOf, expectRefused, freshPhone, startTestServer, useTestServer, type TestServer } from './helper.js';
 
 const LIMIT = 2048;
@@ -89,7 +91,21 @@ beforeAll(async () => {
 
 /** Uploads as the test's user, or with the token given (null: none). */
 const upload = (parts: Part[], as?: string | null) => uploadTo(t, parts, as === undefined ? token : (as ?? undefined));
-const uploadedNames = () => fs.readdirSync(path.join(t.config.dataDir, 'uploads'), { withFileTypes: true }).map((d) => d.name);
+/** Every name the picture store holds: the files of DATA_DIR/uploads (temporary ones too), or the rows of the pictures table. */
+const uploadedNames = async (server: TestServer = t) => {
+  if (server.config.database.kind === 'postgres') return (await server.db.selectFrom('pictures').select('name').orderBy('name').execute()).map((r) => r.name);
+  const dir = path.join(server.config.dataDir, 'uploads');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+};
+/** A kept picture's bytes, read back through a store (the server's by default). */
+async function storedBytes(name: string, store: PictureStore = t.app.pictures): Promise<Buffer | undefined> {
+  const picture = await store.get(name);
+  if (!picture) return undefined;
+  if (Buffer.isBuffer(picture.body)) return picture.body;
+  const chunks: Buffer[] = [];
+  for await (const chunk of picture.body) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
 const storedCount = async () => (await t.db.selectFrom('uploads').select('name').execute()).length;
 
 describe('picture types by their first bytes', () => {
@@ -143,7 +159,7 @@ describe('/fileupload/normal', () => {
     const url = reply.data as string;
     expect(url).toMatch(new RegExp(`^/api/files/[0-9a-f]{32}\\.${extension}$`));
     const name = url.split('/').pop()!;
-    expect(fs.readFileSync(path.join(t.config.dataDir, 'uploads', name))).toEqual(bytes);
+    expect(await storedBytes(name)).toEqual(bytes);
     expect(await t.db.selectFrom('uploads').selectAll().where('name', '=', name).executeTakeFirst()).toEqual({
       name,
       user_id: userId,
@@ -189,10 +205,10 @@ describe('/fileupload/normal', () => {
     ['two files', [file(samples.png), file(samples.jpeg)], '一次只能上传一张图片'],
   ])('refuses %s and stores nothing', async (_case, parts, message) => {
     const before = await storedCount();
-    const files = uploadedNames();
+    const files = await uploadedNames();
     expectRefused(await upload(parts as Part[]), 400, message);
     expect(await storedCount()).toBe(before);
-    expect(uploadedNames()).toEqual(files);
+    expect(await uploadedNames()).toEqual(files);
   });
 
   it('refuses a body that is not multipart', async () => {
@@ -268,17 +284,62 @@ describe('serving stored pictures', () => {
     expectRefused(envelopeOf(res), 404, '图片不存在');
   });
 
-  it('does not serve a file put in the directory by hand', async () => {
+  it('does not serve bytes put in the store by hand, without a record', async () => {
     const name = `${'f'.repeat(32)}.png`;
-    fs.mkdirSync(path.join(t.config.dataDir, 'uploads'), { recursive: true });
-    fs.writeFileSync(path.join(t.config.dataDir, 'uploads', name), samples.png);
+    await t.app.pictures.put(name, samples.png, 'image/png');
     expectRefused(envelopeOf(await t.app.inject({ method: 'GET', url: `/api/files/${name}` })), 404);
   });
 
-  it('answers 404 when the file of a recorded picture is gone', async () => {
+  it('answers 404 when the bytes of a recorded picture are gone', async () => {
     const url = (await upload([file(samples.png)])).data as string;
-    fs.rmSync(path.join(t.config.dataDir, 'uploads', url.split('/').pop()!));
+    await t.app.pictures.remove(url.split('/').pop()!);
     expectRefused(envelopeOf(await t.app.inject({ method: 'GET', url })), 404);
+  });
+
+  it('keeps the bytes by the database kind: files under DATA_DIR/uploads on SQLite, the pictures table on PostgreSQL', async () => {
+    const name = ((await upload([file(samples.jpeg)])).data as string).split('/').pop()!;
+    const onDisk = fs.existsSync(path.join(t.config.dataDir, 'uploads', name));
+    const inTable = await t.db.selectFrom('pictures').select('name').where('name', '=', name).executeTakeFirst();
+    if (t.config.database.kind === 'postgres') {
+      expect(onDisk).toBe(false);
+      expect(inTable).toEqual({ name });
+    } else {
+      expect(onDisk).toBe(true);
+      expect(inTable).toBeUndefined();
+    }
+  });
+});
+
+describe('picture stores', () => {
+  const stores: [string, () => PictureStore][] = [
+    ['files', () => fileStore(fs.mkdtempSync(path.join(demoRoot, 'store-')))],
+    ['the database', () => databaseStore(t.db)],
+  ];
+
+  it.each(stores)('%s: keep, hand back and remove a picture', async (_case, make) => {
+    const store = make();
+    const name = `${randomBytes(16).toString('hex')}.png`;
+    expect(await store.get(name)).toBeUndefined();
+    await store.put(name, samples.png, 'image/png');
+    expect((await store.get(name))?.size).toBe(samples.png.length);
+    expect(await storedBytes(name, store)).toEqual(samples.png);
+    await store.remove(name);
+    expect(await store.get(name)).toBeUndefined();
+  });
+
+  it.each(stores)('%s: never replace a picture already kept under a name', async (_case, make) => {
+    const store = make();
+    const name = `${randomBytes(16).toString('hex')}.png`;
+    await store.put(name, samples.png, 'image/png');
+    await expect(store.put(name, samples.jpeg, 'image/jpeg')).rejects.toThrow();
+    expect(await storedBytes(name, store)).toEqual(samples.png);
+    await store.remove(name);
+  });
+
+  it('leaves no temporary file beside the pictures it keeps', async () => {
+    const dir = fs.mkdtempSync(path.join(demoRoot, 'store-'));
+    await fileStore(dir).put(`${'3'.repeat(32)}.png`, samples.png, 'image/png');
+    expect(fs.readdirSync(dir)).toEqual([`${'3'.repeat(32)}.png`]);
   });
 });
 

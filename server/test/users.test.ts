@@ -1,5 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { UserType } from '../../contract/src/records.js';
+import { ReplyError } from '../src/domain/errors.js';
+import { listUsers, MAX_KEYWORD_LENGTH } from '../src/domain/userDirectory.js';
 import { expectOk, makeUser, type TestUser } from './accountFixtures.js';
 import { expectRefused, useTestServer } from './helper.js';
 
@@ -93,6 +95,28 @@ describe('the user list', () => {
   });
 });
 
+describe('the length of a search keyword', () => {
+  // Code points: a name in Chinese is as long as it looks.
+  const words = (n: number) => '王'.repeat(n);
+
+  it.each([
+    ['as long as allowed', 200, words(MAX_KEYWORD_LENGTH)],
+    ['one character too long', 400, words(MAX_KEYWORD_LENGTH + 1)],
+    ['far too long for a LIKE pattern', 400, 'a'.repeat(49_999)],
+  ])('a keyword %s answers %s', async (_, code, keyword) => {
+    const reply = await t.call('userList', { type: 20, keyword }, manager.token);
+    if (code === 200) expect(expectOk(reply, 'userList').list).toEqual([]);
+    else expectRefused(reply, code, /50/);
+  });
+
+  it('is bounded by the directory itself, for callers other than the call', async () => {
+    const query = { type: 20, keyword: 'a'.repeat(49_999), offset: 0, limit: 10 };
+    const refused = await listUsers(t.db, query).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ReplyError);
+    expect(refused).toMatchObject({ code: 400, message: `搜索关键字不能超过 ${MAX_KEYWORD_LENGTH} 个字` });
+  });
+});
+
 describe('enabling and disabling users', () => {
   it('ends a disabled user\'s sessions at once; enabled again, the user signs in', async () => {
     const driver = await makeUser(t, UserType.driver);
@@ -101,8 +125,7 @@ describe('enabling and disabling users', () => {
     expect(expectOk(await t.call('userStatusUpdate', { id: driver.id, status: 2 }, manager.token), 'userStatusUpdate')).toBeNull();
     expectRefused(await t.call('accountSummary', {}, driver.token), 403);
     t.clock.advance(t.config.smsResendIntervalSeconds);
-    const code = await t.sendCode(driver.phone);
-    expectRefused(await t.call('authentication', { account: driver.phone, verifyCode: code }), 423);
+    expectRefused(await t.call('smsVerifySent', { phone: driver.phone }), 423, '账号已停用，请联系客服');
 
     expectOk(await t.call('userStatusUpdate', { id: driver.id, status: 1 }, manager.token), 'userStatusUpdate');
     const again = await t.signInAs(driver.phone);

@@ -120,6 +120,91 @@ export interface Logger {
   log(source: string, ...parts: unknown[]): void;
 }
 
+/** The `event` of a message that carried only an `id:`: the position to resume from moved, nothing happened. */
+export const STREAM_POSITION = 'position';
+
+/** What the event stream hands on from the server (the `id:`, `event:` and `data:` lines of one message). */
+export interface StreamMessage {
+  id: string | null;
+  event: string;
+  data: string;
+}
+
+/** Why a stream ended: refused (HTTP 403 or a refused token), answered otherwise (`status`), or dropped (null). */
+export interface StreamEnd {
+  refused: boolean;
+  status: number | null;
+}
+
+export interface EventStreamRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** Sent as the `Last-Event-ID` header to resume after that event. */
+  lastEventId: string | null;
+}
+
+export interface EventStreamHandlers {
+  /** The server answered with a stream. */
+  onOpen(): void;
+  /** Any byte arrived, a heartbeat comment included. */
+  onActivity(): void;
+  onMessage(message: StreamMessage): void;
+  /** Once, when the stream ended by itself (not after `close`). */
+  onEnd(end: StreamEnd): void;
+}
+
+export interface EventStreamConnection {
+  close(): void;
+}
+
+/** Opens server-sent event streams (like EventSource, but with headers and no reconnecting of its own). */
+export interface EventStreamSource {
+  open(request: EventStreamRequest, handlers: EventStreamHandlers): EventStreamConnection;
+}
+
+/** The alert's short sound. */
+export interface AlertSound {
+  play(): void;
+}
+
+/** Vibrates the phone where it can. */
+export interface Vibrator {
+  vibrate(pattern: number[]): void;
+}
+
+export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported';
+
+export interface SystemNotification {
+  title: string;
+  body: string;
+  /** One notification per tag: a second one with the same tag replaces the first. */
+  tag: string;
+  /** The page a tap opens ("pages/orderdetail/orderdetail?id=5"). */
+  page: string;
+}
+
+/** A Web Push subscription as the browser's `toJSON()` gives it. */
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** System notifications (through the service worker) and Web Push. */
+export interface Notifier {
+  permission(): NotificationPermissionState;
+  requestPermission(): Promise<NotificationPermissionState>;
+  show(notification: SystemNotification): void;
+  /** The subscription for this server key, made when there is none; null where push is not available. */
+  subscribePush(publicKey: string): Promise<PushSubscriptionRecord | null>;
+  /** Called with the page of a notification the user tapped. */
+  onOpen(listener: (page: string) => void): void;
+}
+
+/** Whether the app can be seen. */
+export interface AppVisibility {
+  hidden(): boolean;
+}
+
 export interface Platform {
   storage: KeyValueStore;
   feedback: Feedback;
@@ -129,6 +214,11 @@ export interface Platform {
   dialer: Dialer;
   system: SystemInfoSource;
   logger: Logger;
+  events: EventStreamSource;
+  sound: AlertSound;
+  vibrator: Vibrator;
+  notifier: Notifier;
+  visibility: AppVisibility;
 }
 
 let installed: Platform | null = null;

@@ -8,4 +8,8 @@ export const StorageKey = {
   phone: 'phone',
   /** A random identifier of this install, sent as the device code. */
   deviceId: 'deviceId',
+  /** "1" while the live alerts' sound is off. */
+  alertMuted: 'alertMuted',
+  /** "1" once the phone was asked whether the app may show notifications. */
+  notificationsOffered: 'notificationsOffered',
 } as const;

@@ -19,6 +19,9 @@ export function createDatabase(config: Pick<Config, 'database'>): Db {
     fs.mkdirSync(path.dirname(target.file), { recursive: true });
     const file = new SQLite(target.file);
     file.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before it is acknowledged, so a reply of success (money moved,
+    // an order accepted) survives a power cut too, not only a crash of the process.
+    file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) });
@@ -39,22 +42,85 @@ export function createDatabase(config: Pick<Config, 'database'>): Db {
  * SQLite transactions that take the write lock when they begin. A deferred transaction that reads
  * and then writes cannot wait for a lock another process holds, and fails with "database is
  * locked" whatever the busy time-out; an immediate one waits at its start.
+ *
+ * It waits by trying again every few milliseconds, for as long as the busy time-out, rather than
+ * inside SQLite's busy handler: that one blocks the whole process while it waits and sleeps up to
+ * 100 ms between tries, so a process writing without pause (the operator's commands in a loop)
+ * could keep the lock from this one until the time-out.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #file: SQLite.Database;
+  constructor(settings: SqliteDialectConfig, file: SQLite.Database) {
+    super(settings);
+    this.#file = file;
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    // The connection is ours alone until the transaction ends, so its busy time-out may change meanwhile.
+    const patience = Number(this.#file.pragma('busy_timeout', { simple: true }));
+    this.#file.pragma('busy_timeout = 0');
+    try {
+      const deadline = Date.now() + patience;
+      for (let pause = 1; ; pause = Math.min(pause * 2, 8)) {
+        try {
+          await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+          return;
+        } catch (err) {
+          if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw err;
+        }
+        await new Promise((wake) => setTimeout(wake, pause));
+      }
+    } finally {
+      this.#file.pragma(`busy_timeout = ${patience}`);
+    }
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #settings: SqliteDialectConfig;
-  constructor(settings: SqliteDialectConfig) {
+  readonly #settings: SqliteDialectConfig & { database: SQLite.Database };
+  constructor(settings: SqliteDialectConfig & { database: SQLite.Database }) {
     super(settings);
     this.#settings = settings;
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#settings);
+    return new ImmediateSqliteDriver(this.#settings, this.#settings.database);
   }
+}
+
+/** Another server process holds the SQLite file. */
+export class ServerLockError extends Error {
+  override name = 'ServerLockError';
+}
+
+/**
+ * Lets one server process at a time use the SQLite file `file`: takes an exclusive lock on
+ * `<file>.lock`, a small database of its own held in exclusive locking mode, and keeps it until
+ * `release` or the end of the process, however it ends (the operating system drops the lock).
+ * Operator commands do not take it. Throws ServerLockError when another process holds it.
+ */
+export function holdServerLock(file: string): { release(): void } {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const lockFile = `${file}.lock`;
+  const lock = new SQLite(lockFile, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    // The first write takes the exclusive lock; in this mode it is never given back.
+    lock.exec('begin exclusive');
+    lock.exec('create table if not exists holder (pid integer not null)');
+    lock.exec('delete from holder');
+    lock.prepare('insert into holder (pid) values (?)').run(process.pid);
+    lock.exec('commit');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: unknown }).code === 'SQLITE_BUSY') {
+      throw new ServerLockError(
+        `another server process is using ${file} (it holds ${lockFile}). One server process runs per SQLite file; ` +
+          'stop the other one, or use PostgreSQL (DATABASE_URL) to run more than one.',
+      );
+    }
+    throw err;
+  }
+  return { release: () => lock.close() };
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,9 +1,14 @@
 import type { Generated, Selectable } from 'kysely';
 import type { AccountTables } from './schema/account.js';
+import type { EventTables } from './schema/events.js';
 import type { FleetTables } from './schema/fleet.js';
 import type { NoticeTables } from './schema/notices.js';
 import type { OnboardingTables } from './schema/onboarding.js';
 import type { OrderTables } from './schema/orders.js';
+import type { PictureTables } from './schema/pictures.js';
+import type { PushTables } from './schema/push.js';
+import type { QuotaTables } from './schema/quotas.js';
+import type { SendLimitTables } from './schema/sendLimits.js';
 
 /**
  * Table types; the tables themselves are made by the migrations (migrations/), which never change.
@@ -48,7 +53,7 @@ export interface SessionsTable {
   device_code: string | null;
 }
 
-export interface Database extends FleetTables, OrderTables, AccountTables, OnboardingTables, NoticeTables {
+export interface Database extends FleetTables, OrderTables, AccountTables, OnboardingTables, NoticeTables, EventTables, PictureTables, SendLimitTables, QuotaTables, PushTables {
   users: UsersTable;
   sms_codes: SmsCodesTable;
   sessions: SessionsTable;

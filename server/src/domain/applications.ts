@@ -11,6 +11,8 @@ import {
 import type { UserRow } from '../db/types.js';
 import { badInput, conflict, notFound } from './errors.js';
 import { writeNotice } from './notices.js';
+import { checkPictures, OWN_PICTURES } from './pictures.js';
+import { withinQuota, type WriteGuard } from './quotas.js';
 
 export type { ApplicationKind } from '../db/schema/onboarding.js';
 
@@ -81,29 +83,44 @@ const blank: ApplicationTexts = {
   license_pic: null,
 };
 
+/** The pictures each form carries. */
+const pictureMembers = {
+  driver: ['idcardPic', 'driverPic', 'drivingPic1', 'drivingPic2', 'pic1', 'pic2'],
+  business: ['idcardPic', 'driverPic', 'licensePic'],
+} as const;
+
 /**
  * Files the caller's application, replacing a pending one of the same kind. The unique index on
  * pending applications makes the replacement one statement, so two submits at once still leave one.
  */
-async function fileApplication(db: Db, kind: ApplicationKind, user: UserRow, texts: ApplicationTexts, now: Date): Promise<number> {
+async function fileApplication(db: Db, kind: ApplicationKind, user: UserRow, texts: ApplicationTexts, now: Date, guard: WriteGuard): Promise<number> {
   const at = now.getTime();
-  const row = await db
-    .insertInto('applications')
-    .values({ kind, user_id: user.id, status: 'pending', ...texts, created_at: at, updated_at: at, decided_at: null })
-    .onConflict((oc) =>
-      oc
-        .columns(['user_id', 'kind'])
-        .where(pendingApplication)
-        .doUpdateSet({ ...texts, updated_at: at }),
-    )
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const row = await withinQuota(db, user.id, guard.quota, now, (trx) =>
+    trx
+      .insertInto('applications')
+      .values({ kind, user_id: user.id, status: 'pending', ...texts, created_at: at, updated_at: at, decided_at: null })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'kind'])
+          .where(pendingApplication)
+          .doUpdateSet({ ...texts, updated_at: at }),
+      )
+      .returning('id')
+      .executeTakeFirstOrThrow(),
+  );
   return row.id;
 }
 
-/** `/user/become/driver`: checks the form's rules and files the application; returns its id. */
-export async function submitDriverApplication(db: Db, user: UserRow, body: ParsedBodyOf<'becomeDriver'>, now: Date): Promise<number> {
-  checkApplication('driver', body);
+/** `/user/become/driver`: checks the form's rules and its pictures, and files the application; returns its id. */
+export async function submitDriverApplication(
+  db: Db,
+  user: UserRow,
+  sent: ParsedBodyOf<'becomeDriver'>,
+  now: Date,
+  guard: WriteGuard = {},
+): Promise<number> {
+  checkApplication('driver', sent);
+  const body = { ...sent, ...checkPictures(sent, pictureMembers.driver, guard.pictures ?? OWN_PICTURES) };
   return fileApplication(
     db,
     'driver',
@@ -123,12 +140,20 @@ export async function submitDriverApplication(db: Db, user: UserRow, body: Parse
       pic2: body.pic2 ?? null,
     },
     now,
+    guard,
   );
 }
 
 /** `/user/become/business`: as for a driver; an absent `city` is kept null (approval then keeps the user's city). */
-export async function submitBusinessApplication(db: Db, user: UserRow, body: ParsedBodyOf<'becomeBusiness'>, now: Date): Promise<number> {
-  checkApplication('business', body);
+export async function submitBusinessApplication(
+  db: Db,
+  user: UserRow,
+  sent: ParsedBodyOf<'becomeBusiness'>,
+  now: Date,
+  guard: WriteGuard = {},
+): Promise<number> {
+  checkApplication('business', sent);
+  const body = { ...sent, ...checkPictures(sent, pictureMembers.business, guard.pictures ?? OWN_PICTURES) };
   return fileApplication(
     db,
     'business',
@@ -144,6 +169,7 @@ export async function submitBusinessApplication(db: Db, user: UserRow, body: Par
       license_pic: body.licensePic ?? null,
     },
     now,
+    guard,
   );
 }
 

@@ -1,8 +1,10 @@
 import { sql } from 'kysely';
+import { CustomRequestType } from '../../../contract/src/codes.js';
 import type { ButlerRecord, ConstEntry } from '../../../contract/src/records.js';
 import type { Db } from '../db/database.js';
 import type { CustomRequestRow } from '../db/schema/onboarding.js';
 import { badInput, notFound } from './errors.js';
+import { withinQuota, type Quota } from './quotas.js';
 import { cityKey } from './wire.js';
 
 /** The butler of a city; "成都" and "成都市" name the same one. */
@@ -43,23 +45,30 @@ export async function listConstEntries(
   return { list, total: Number(count.n) };
 }
 
-export const CustomRequestType = { customService: 10, suggestion: 20 } as const;
+export { CustomRequestType };
 
-/** Stores a written request for the butler exactly as sent; `type` 10 custom service, 20 suggestion. */
+/**
+ * Stores a written request for the butler exactly as sent; `type` 10 custom service, 20 suggestion.
+ * `quota`: how many the user may write a day (none for the demo seed).
+ */
 export async function saveCustomRequest(
   db: Db,
   userId: number,
   request: { type: number; content: string; city: string | null },
   now: Date,
+  quota?: Quota,
 ): Promise<number> {
   if (request.type !== CustomRequestType.customService && request.type !== CustomRequestType.suggestion) {
     throw badInput('请求类型应为 10（定制服务）或 20（服务建议）');
   }
-  const row = await db
-    .insertInto('custom_requests')
-    .values({ user_id: userId, type: request.type, content: request.content, city: request.city, created_at: now.getTime() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  if (request.content.trim() === '') throw badInput('请输入请求内容');
+  const row = await withinQuota(db, userId, quota, now, (trx) =>
+    trx
+      .insertInto('custom_requests')
+      .values({ user_id: userId, type: request.type, content: request.content, city: request.city, created_at: now.getTime() })
+      .returning('id')
+      .executeTakeFirstOrThrow(),
+  );
   return row.id;
 }
 

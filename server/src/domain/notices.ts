@@ -4,6 +4,7 @@ import type { Db } from '../db/database.js';
 import type { NoticeRow } from '../db/schema/notices.js';
 import type { OrderRow } from '../db/schema/orders.js';
 import { badInput } from './errors.js';
+import { raiseEvent } from './events.js';
 import { formatDateTime } from './wire.js';
 
 // The message centre: one notice per event that concerns a user, written in the event's own
@@ -28,9 +29,15 @@ export interface NewNotice {
   orderId?: number | null;
 }
 
-/** Writes one notice; pass the event's transaction as `db` so the notice stands or falls with it. */
-export async function writeNotice(db: Db, notice: NewNotice, now: Date): Promise<void> {
-  await db
+/** Order notices whose live event is the order's own (orderDispatched…), which carries the notice's id. */
+const toldByOrderEvent: readonly NoticeKind[] = ['dispatch', 'undispatch', 'step'];
+
+/**
+ * Writes one notice and returns its id; pass the event's transaction as `db` so the notice stands
+ * or falls with it. Other than order notices, it raises a live `notice` event.
+ */
+export async function writeNotice(db: Db, notice: NewNotice, now: Date): Promise<number> {
+  const row = await db
     .insertInto('notices')
     .values({
       user_id: notice.userId,
@@ -40,7 +47,12 @@ export async function writeNotice(db: Db, notice: NewNotice, now: Date): Promise
       created_at: now.getTime(),
       read_at: null,
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (!toldByOrderEvent.includes(notice.kind)) {
+    await raiseEvent(db, { userId: notice.userId, kind: 'notice', noticeId: row.id, orderId: notice.orderId ?? null, text: notice.content }, now);
+  }
+  return row.id;
 }
 
 export const BAD_CURSOR = '无效的分页位置';
@@ -135,11 +147,15 @@ export async function noticeDispatch(db: Db, order: NoticeOrder, businessId: num
   const before = order.driver_id;
   if (before === driverId) return;
   if (before !== null && before !== businessId) {
-    await writeNotice(db, { userId: before, kind: 'undispatch', content: `订单 ${order.id} 已改派给其他司机`, orderId: order.id }, now);
+    const content = `订单 ${order.id} 已改派给其他司机`;
+    const noticeId = await writeNotice(db, { userId: before, kind: 'undispatch', content, orderId: order.id }, now);
+    await raiseEvent(db, { userId: before, kind: 'orderUndispatched', orderId: order.id, noticeId, text: content }, now);
   }
   if (driverId !== businessId) {
     const trip = [codeText(orderTypes, order.type), order.start_place, formatDateTime(order.subscribe_start_at, timeZone)].filter(Boolean);
-    await writeNotice(db, { userId: driverId, kind: 'dispatch', content: `您有新的派单：${trip.join(' ')}`, orderId: order.id }, now);
+    const content = `您有新的派单：${trip.join(' ')}`;
+    const noticeId = await writeNotice(db, { userId: driverId, kind: 'dispatch', content, orderId: order.id }, now);
+    await raiseEvent(db, { userId: driverId, kind: 'orderDispatched', orderId: order.id, noticeId, text: content }, now);
   }
 }
 
@@ -154,5 +170,6 @@ export async function noticeStep(db: Db, order: NoticeOrder, moverId: number, ta
   const mover = await db.selectFrom('users').select('name').where('id', '=', moverId).executeTakeFirst();
   const name = mover?.name.trim() || (byBusiness ? '商户' : '司机');
   const content = `${name} 已将订单 ${order.id} 更新为 ${codeText(orderStatuses, target) || String(target)}`;
-  await writeNotice(db, { userId: toUser, kind: 'step', content, orderId: order.id }, now);
+  const noticeId = await writeNotice(db, { userId: toUser, kind: 'step', content, orderId: order.id }, now);
+  await raiseEvent(db, { userId: toUser, kind: 'orderStep', orderId: order.id, noticeId, text: content }, now);
 }

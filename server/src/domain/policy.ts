@@ -49,6 +49,12 @@ export function openOrdersOf(business: Actor) {
         ]);
 }
 
+/** The orders a driver's tabs list: those dispatched to it (orders come to drivers by dispatch only). */
+export function dispatchedOrdersOf(driver: Actor) {
+  return (eb: OrderScope): ExpressionWrapper<Database, 'orders', SqlBool> =>
+    driver.type !== UserType.driver ? eb.or([]) : eb('orders.driver_id', '=', driver.id);
+}
+
 /** Whether `actor` owns the order: the business that accepted it. */
 export const ownsOrder = (order: Pick<OrderRow, 'manager_id'>, actor: Actor) => order.manager_id === actor.id;
 

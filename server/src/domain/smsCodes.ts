@@ -4,14 +4,30 @@ import type { Config } from '../config.js';
 import { lockKey, type Db } from '../db/database.js';
 import { inTransaction } from '../db/transaction.js';
 import { ReplyError, badInput } from './errors.js';
+import { UserStatus } from './users.js';
 import { startOfLocalDay } from './wire.js';
 
 const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
 export type CodeRules = Pick<
   Config,
-  'smsCodeTtlSeconds' | 'smsCodeMaxTries' | 'smsResendIntervalSeconds' | 'smsDailyCap' | 'timeZone'
+  | 'smsCodeTtlSeconds'
+  | 'smsCodeMaxTries'
+  | 'smsResendIntervalSeconds'
+  | 'smsDailyCap'
+  | 'smsPerClientPerHour'
+  | 'smsGlobalPerMinute'
+  | 'timeZone'
 >;
+
+/** Who asks for a code: the phone it goes to and the client address the request came from. */
+export interface CodeRequest {
+  phone: string;
+  client: string;
+}
+
+const HOUR = 3_600_000;
+const MINUTE = 60_000;
 
 /** Makes a fresh code: four digits. */
 export type CodeSource = () => string;
@@ -26,21 +42,23 @@ const wrongCode = () => new ReplyError(ReplyCode.tokenRefused, WRONG_CODE_MESSAG
 const triesUsedUp = () => new ReplyError(ReplyCode.tooMany, '验证码错误次数过多，请重新获取验证码');
 
 /**
- * Records a new code for `phone` and returns it, unless the phone asked too recently or too often
- * today. Older codes of the phone stop working. The caller sends the code, and calls `dropCode`
- * when it could not be sent.
+ * Records a new code for the phone and returns it, unless the phone asked too recently or too
+ * often today, the client address asked too often this hour, all clients together too often this
+ * minute, or the phone's account is disabled. Older codes of the phone stop working. The caller
+ * sends the code, and calls `dropCode` when it could not be sent.
  */
 export async function issueCode(
   db: Db,
   rules: CodeRules,
-  phone: string,
+  { phone, client }: CodeRequest,
   now: Date,
   makeCode: CodeSource = randomCode,
 ): Promise<{ id: number; code: string }> {
   assertPhone(phone);
   const at = now.getTime();
   return inTransaction(db, async (trx) => {
-    await lockKey(trx, `sms:${phone}`);
+    // One lock for every code request: the limits over all phones hold across server processes.
+    await lockKey(trx, 'sms:send');
     const latest = await trx
       .selectFrom('sms_codes')
       .select('created_at')
@@ -62,6 +80,9 @@ export async function issueCode(
     if (Number(today.n) >= rules.smsDailyCap) {
       throw new ReplyError(ReplyCode.tooMany, '今天获取验证码的次数已达上限，请明天再试');
     }
+    await checkSendLimits(trx, rules, client, at);
+    const user = await trx.selectFrom('users').select('status').where('account', '=', phone).executeTakeFirst();
+    if (user && user.status !== UserStatus.enabled) throw new ReplyError(ReplyCode.disabled, '账号已停用，请联系客服');
     await trx
       .updateTable('sms_codes')
       .set({ burnt_at: at })
@@ -75,11 +96,37 @@ export async function issueCode(
       .values({ phone, code, created_at: at, expires_at: at + rules.smsCodeTtlSeconds * 1000 })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await trx.insertInto('sms_sends').values({ client, created_at: at }).execute();
+    // Sends older than the longest window count for nothing any more.
+    await trx.deleteFrom('sms_sends').where('created_at', '<=', at - HOUR).execute();
     return { id: row.id, code };
   });
 }
 
-/** Forgets a code that never reached the phone, so it counts neither for the interval nor the daily cap. */
+/** Refuses (429) a send past the client's hourly limit or everyone's limit per minute. */
+async function checkSendLimits(trx: Db, rules: CodeRules, client: string, at: number): Promise<void> {
+  const window = (since: number) =>
+    trx
+      .selectFrom('sms_sends')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('created_at').as('first')])
+      .where('created_at', '>', since);
+  const mine = await window(at - HOUR).where('client', '=', client).executeTakeFirstOrThrow();
+  if (Number(mine.n) >= rules.smsPerClientPerHour) {
+    const minutes = Math.max(1, Math.ceil((Number(mine.first) + HOUR - at) / MINUTE));
+    throw new ReplyError(ReplyCode.tooMany, `获取验证码的次数过多，请 ${minutes} 分钟后再试`);
+  }
+  const everyone = await window(at - MINUTE).executeTakeFirstOrThrow();
+  if (Number(everyone.n) >= rules.smsGlobalPerMinute) {
+    const seconds = Math.max(1, Math.ceil((Number(everyone.first) + MINUTE - at) / 1000));
+    throw new ReplyError(ReplyCode.tooMany, `请求验证码的人太多，请 ${seconds} 秒后再试`);
+  }
+}
+
+/**
+ * Forgets a code that never reached the phone, so it cannot be used and counts neither for the
+ * interval nor the daily cap. Its send still counts for the client's and the overall limits: the
+ * sender was called.
+ */
 export async function dropCode(db: Db, id: number): Promise<void> {
   await db.deleteFrom('sms_codes').where('id', '=', id).execute();
 }

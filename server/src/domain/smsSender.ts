@@ -1,8 +1,33 @@
 import type { Config } from '../config.js';
 
-/** Delivers a sign-in code to a phone. A rejected promise means the code did not go out. */
+/**
+ * Delivers a sign-in code to a phone. A rejected promise means the code did not go out. `signal`
+ * aborts when the caller gave up waiting (see sendWithin); a sender should stop then.
+ */
 export interface SmsSender {
-  send(phone: string, code: string): Promise<void>;
+  send(phone: string, code: string, signal?: AbortSignal): Promise<void>;
+}
+
+/** A send given up on after its time-out. */
+export class SmsTimeoutError extends Error {
+  override name = 'SmsTimeoutError';
+}
+
+/** Sends through `sender`, failing with SmsTimeoutError when it has not finished in `seconds`. */
+export async function sendWithin(sender: SmsSender, phone: string, code: string, seconds: number): Promise<void> {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new SmsTimeoutError(`the SMS sender did not finish within ${seconds} s`));
+      controller.abort();
+    }, seconds * 1000);
+  });
+  try {
+    await Promise.race([sender.send(phone, code, controller.signal), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Db } from '../db/database.js';
 import type { UploadRow } from '../db/schema/onboarding.js';
+import type { PictureBytes, PictureStore } from '../storage/pictures.js';
 
 interface PictureType {
   extension: string;
@@ -46,44 +45,58 @@ export function sniffPicture(bytes: Uint8Array): PictureType | undefined {
 /** Names we give stored pictures: 32 hex digits (128 random bits) and the type's extension. */
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic|heif)$/;
 
-function isStoredName(name: string): boolean {
+export function isStoredName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 
-function uploadsDir(dataDir: string): string {
-  return path.join(dataDir, 'uploads');
-}
-
 /**
- * Stores a picture under a fresh random name and records who uploaded it. The file is written
- * first and never overwritten; a failed record removes it again.
+ * Stores a picture under a fresh random name and records who uploaded it. The bytes are kept
+ * first, outside any transaction, and never overwritten; the record follows only once they are
+ * safe, written by `within` (the caller's transaction, e.g. its quota's). When the record fails
+ * the bytes are removed again, unless the record made it after all (a commit whose answer was
+ * lost): a record never points at a missing picture.
  */
-export async function storePicture(db: Db, dataDir: string, userId: number, bytes: Buffer, type: PictureType, now: Date): Promise<string> {
-  const dir = uploadsDir(dataDir);
-  await fs.mkdir(dir, { recursive: true });
+export async function storePicture(
+  db: Db,
+  store: PictureStore,
+  userId: number,
+  bytes: Buffer,
+  type: PictureType,
+  now: Date,
+  within: (write: (trx: Db) => Promise<void>) => Promise<unknown> = (write) => write(db),
+): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${type.extension}`;
-  const file = path.join(dir, name);
-  await fs.writeFile(file, bytes, { flag: 'wx' });
+  await store.put(name, bytes, type.contentType).catch(async (err: unknown) => {
+    // A put whose answer was lost may have kept the bytes; the name is new, so nothing else is lost.
+    await store.remove(name).catch(() => undefined);
+    throw err;
+  });
   try {
-    await db
-      .insertInto('uploads')
-      .values({ name, user_id: userId, content_type: type.contentType, size_bytes: bytes.length, created_at: now.getTime() })
-      .execute();
+    await within(async (trx) => {
+      await trx
+        .insertInto('uploads')
+        .values({ name, user_id: userId, content_type: type.contentType, size_bytes: bytes.length, created_at: now.getTime() })
+        .execute();
+    });
   } catch (err) {
-    await fs.rm(file, { force: true });
+    const recorded = await db
+      .selectFrom('uploads')
+      .select('name')
+      .where('name', '=', name)
+      .executeTakeFirst()
+      .catch(() => ({ name }));
+    if (!recorded) await store.remove(name);
     throw err;
   }
   return name;
 }
 
-interface StoredPicture {
-  file: string;
+interface StoredPicture extends PictureBytes {
   contentType: string;
-  size: number;
 }
 
 /** A stored picture by its name, or undefined for anything that is not exactly one of ours. */
-export async function findPicture(db: Db, dataDir: string, name: string): Promise<StoredPicture | undefined> {
+export async function findPicture(db: Db, store: PictureStore, name: string): Promise<StoredPicture | undefined> {
   if (!isStoredName(name)) return undefined;
   const row: Pick<UploadRow, 'content_type'> | undefined = await db
     .selectFrom('uploads')
@@ -91,10 +104,8 @@ export async function findPicture(db: Db, dataDir: string, name: string): Promis
     .where('name', '=', name)
     .executeTakeFirst();
   if (!row) return undefined;
-  const file = path.join(uploadsDir(dataDir), name);
-  const stat = await fs.stat(file).catch(() => undefined);
-  if (!stat?.isFile()) return undefined;
-  return { file, contentType: row.content_type, size: stat.size };
+  const picture = await store.get(name);
+  return picture && { ...picture, contentType: row.content_type };
 }
 
 /** "10MB", "512KB" or "300字节": a size limit as a person reads it. */

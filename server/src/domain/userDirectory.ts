@@ -2,10 +2,14 @@ import { sql } from 'kysely';
 import type { UserListEntry } from '../../../contract/src/schemas.js';
 import type { Db } from '../db/database.js';
 import type { UserRow } from '../db/types.js';
+import { badInput } from './errors.js';
 import { UserStatus } from './users.js';
 import { cityKey } from './wire.js';
 
 // The user lists of the driver search and of user management; who may list whom is in policy.ts.
+
+/** Longest keyword searched for, in characters; SQLite refuses LIKE patterns far longer. */
+export const MAX_KEYWORD_LENGTH = 50;
 
 interface UserListQuery {
   type: number;
@@ -28,6 +32,7 @@ function containing(text: string): string {
 export async function listUsers(db: Db, query: UserListQuery): Promise<{ rows: UserRow[]; total: number }> {
   let base = db.selectFrom('users').where('type', '=', query.type);
   const keyword = query.keyword?.trim() ?? '';
+  if ([...keyword].length > MAX_KEYWORD_LENGTH) throw badInput(`搜索关键字不能超过 ${MAX_KEYWORD_LENGTH} 个字`);
   if (keyword !== '') {
     const pattern = containing(keyword.toLowerCase());
     base = base.where((eb) =>

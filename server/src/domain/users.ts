@@ -4,6 +4,7 @@ import { UserType } from '../../../contract/src/records.js';
 import type { Db } from '../db/database.js';
 import { inTransaction } from '../db/transaction.js';
 import type { UserRow } from '../db/types.js';
+import { closeStreams } from './events.js';
 
 export const UserStatus = { enabled: 1, disabled: 2 } as const;
 
@@ -34,9 +35,9 @@ export async function findOrCreateUser(db: Db, phone: string, city: string, now:
   return row;
 }
 
-/** Enables or disables an account. Disabling ends every session of the user at once. */
+/** Enables or disables an account. Disabling ends every session of the user, and its open event streams, at once. */
 export async function setUserStatus(db: Db, userId: number, status: number, now: Date): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
+  const changed = await inTransaction(db, async (trx) => {
     const changed = await trx
       .updateTable('users')
       .set({ status, updated_at: now.getTime() })
@@ -47,4 +48,6 @@ export async function setUserStatus(db: Db, userId: number, status: number, now:
     }
     return Number(changed.numUpdatedRows) === 1;
   });
+  if (status !== UserStatus.enabled) closeStreams({ userId });
+  return changed;
 }

@@ -44,6 +44,9 @@ export const callers: Record<CallName, Callers> = {
   noticeRead: 'signedIn',
   noticeUnread: 'signedIn',
   signOut: 'signedIn',
+  eventList: 'signedIn',
+  pushKey: 'signedIn',
+  pushSubscribe: 'signedIn',
 
   // Not the role's holder, nor a sub-manager: approval would take the sub-manager's role away.
   becomeDriver: {
@@ -60,7 +63,8 @@ export const callers: Record<CallName, Callers> = {
     refusals: { [driver]: '您已是司机', ...toSubManagers('管理人员账号不能申请成为司机') },
   },
 
-  rentOrderList: businessOnly,
+  // A driver's tabs list the orders dispatched to it.
+  rentOrderList: [business, driver],
   orderReceipt: businessOnly,
   orderRecordAdd: businessOnly,
   orderDetailList: [business, driver, ...subManagers],

@@ -3,16 +3,18 @@ import { ReplyCode } from '../../../contract/src/envelope.js';
 import { ReplyError } from '../domain/errors.js';
 import { signInWithCode } from '../domain/signIn.js';
 import { dropCode, issueCode } from '../domain/smsCodes.js';
+import { sendWithin } from '../domain/smsSender.js';
 import { closeSession } from '../domain/tokens.js';
 import { defineCall } from './define.js';
+import { closeStreams } from '../domain/events.js';
 
 /** Sign-in: send a code, then trade it for a token (neither reads a token); sign-out ends the calling session. */
 export function authRoutes(app: FastifyInstance): void {
   defineCall(app, 'smsVerifySent', async ({ body, now, services, request }) => {
     const { db, config, sms, makeCode } = services;
-    const issued = await issueCode(db, config, body.phone, now, makeCode);
+    const issued = await issueCode(db, config, { phone: body.phone, client: request.ip }, now, makeCode);
     try {
-      await sms.send(body.phone, issued.code);
+      await sendWithin(sms, body.phone, issued.code, config.smsSendTimeoutSeconds);
     } catch (err) {
       await dropCode(db, issued.id);
       request.log.error({ err }, 'sms sender failed');
@@ -39,7 +41,10 @@ export function authRoutes(app: FastifyInstance): void {
   // defineCall has checked the token already; the header is read exactly as it does.
   defineCall(app, 'signOut', async ({ services, request }) => {
     const header = request.headers.authorization;
-    if (typeof header === 'string') await closeSession(services.db, header.trim());
+    if (typeof header === 'string') {
+      await closeSession(services.db, header.trim());
+      closeStreams({ token: header.trim() });
+    }
     return null;
   });
 }

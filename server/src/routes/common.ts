@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_CITY_FULL_NAME } from '../../../contract/src/codes.js';
 import { findButler, listConstEntries, saveCustomRequest } from '../domain/common.js';
+import { quotaOf } from '../domain/quotas.js';
 import { defineCall } from './define.js';
 import { readPage } from './paging.js';
 
@@ -18,7 +19,8 @@ export function commonRoutes(app: FastifyInstance): void {
   });
 
   defineCall(app, 'customRequest', async ({ body, user, now, services }) => {
-    await saveCustomRequest(services.db, user.id, { type: body.type, content: body.content, city: body.city ?? null }, now);
+    const request = { type: body.type, content: body.content, city: body.city ?? null };
+    await saveCustomRequest(services.db, user.id, request, now, quotaOf(services.config, 'customRequest'));
     return null;
   });
 }

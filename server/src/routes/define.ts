@@ -72,8 +72,9 @@ export function defineRoute<R extends CallRoute, B extends z.ZodType, P extends 
 
       let user: ActingUser | null = null;
       if (!route.open) {
+        // The token is the whole header, exactly: no scheme word, no spaces around it.
         const header = request.headers.authorization;
-        const check = await checkToken(services.db, typeof header === 'string' ? header.trim() : undefined, now);
+        const check = await checkToken(services.db, typeof header === 'string' ? header : undefined, now);
         if (!check.ok) throw new ReplyError(ReplyCode.tokenRefused, refusedToken[check.reason]);
         user = check.user;
         const refusal = refusalOf(allowed, user.type);
@@ -112,5 +113,31 @@ export function describeIssue(error: z.ZodError, input: unknown): string {
   for (const key of issue.path) {
     value = value !== null && typeof value === 'object' ? (value as Record<PropertyKey, unknown>)[key as PropertyKey] : undefined;
   }
-  return value === undefined ? `缺少参数 ${field}` : `参数 ${field} 的格式不正确`;
+  if (value === undefined) return `缺少参数 ${field}`;
+  const bound = boundOf(issue);
+  return bound === undefined ? `参数 ${field} 的格式不正确` : `参数 ${field} ${bound}`;
+}
+
+/** "1、2 或 3". */
+const orList = (values: readonly unknown[]) =>
+  values.length <= 1 ? values.map(String).join('') : `${values.slice(0, -1).map(String).join('、')} 或 ${String(values.at(-1))}`;
+
+/** What a value outside its bounds should be instead: too long, out of range, empty, not one of its codes. */
+function boundOf(issue: z.core.$ZodIssue): string | undefined {
+  switch (issue.code) {
+    case 'too_big':
+      if (issue.origin === 'string') return `不能超过 ${issue.maximum} 个字`;
+      if (issue.origin === 'number') return `不能大于 ${issue.maximum}`;
+      if (issue.origin === 'array') return `最多 ${issue.maximum} 项`;
+      return undefined;
+    case 'too_small':
+      if (issue.origin === 'string') return '不能为空';
+      if (issue.origin === 'number') return `不能小于 ${issue.minimum}`;
+      if (issue.origin === 'array') return `至少 ${issue.minimum} 项`;
+      return undefined;
+    case 'invalid_value':
+      return `应为 ${orList(issue.values)}`;
+    default:
+      return undefined;
+  }
 }

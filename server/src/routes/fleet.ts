@@ -14,6 +14,7 @@ import {
 } from '../domain/cars/index.js';
 import { badInput } from '../domain/errors.js';
 import { refuseOtherUser } from '../domain/policy.js';
+import { guardOf } from '../domain/quotas.js';
 import { defineCall } from './define.js';
 import { readPage } from './paging.js';
 
@@ -47,13 +48,13 @@ export function fleetRoutes(app: FastifyInstance): void {
     return { list: rows, total, pageNum: page.pageNum, pageSize: page.pageSize };
   });
 
-  defineCall(app, 'carAdd', async ({ body, user, now, services }) => {
-    await addCar(services.db, user, body, now);
+  defineCall(app, 'carAdd', async ({ body, user, now, services, request }) => {
+    await addCar(services.db, user, body, now, guardOf(services.config, request, 'carSave'));
     return null;
   });
 
-  defineCall(app, 'carEdit', async ({ body, user, now, services }) => {
-    await editCar(services.db, user, body, now);
+  defineCall(app, 'carEdit', async ({ body, user, now, services, request }) => {
+    await editCar(services.db, user, body, now, guardOf(services.config, request, 'carSave'));
     return null;
   });
 
@@ -76,8 +77,8 @@ export function fleetRoutes(app: FastifyInstance): void {
     return null;
   });
 
-  defineCall(app, 'driverCarApplication', async ({ body, user, now, services }) => {
-    await submitDriverCar(services.db, user, body, now);
+  defineCall(app, 'driverCarApplication', async ({ body, user, now, services, request }) => {
+    await submitDriverCar(services.db, user, body, now, guardOf(services.config, request, 'driverCar'));
     return null;
   });
 }

@@ -1,16 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { submitBusinessApplication, submitDriverApplication } from '../domain/applications.js';
+import { guardOf } from '../domain/quotas.js';
 import { defineCall } from './define.js';
 
 /** Applications to become a driver or a business; the operator decides them on the command line. */
 export function onboardingRoutes(app: FastifyInstance): void {
-  defineCall(app, 'becomeDriver', async ({ body, user, now, services }) => {
-    await submitDriverApplication(services.db, user, body, now);
+  defineCall(app, 'becomeDriver', async ({ body, user, now, services, request }) => {
+    await submitDriverApplication(services.db, user, body, now, guardOf(services.config, request, 'application'));
     return null;
   });
 
-  defineCall(app, 'becomeBusiness', async ({ body, user, now, services }) => {
-    await submitBusinessApplication(services.db, user, body, now);
+  defineCall(app, 'becomeBusiness', async ({ body, user, now, services, request }) => {
+    await submitBusinessApplication(services.db, user, body, now, guardOf(services.config, request, 'application'));
     return null;
   });
 }

@@ -12,14 +12,20 @@ import {
   toOrderRecord,
   toProgressRecord,
 } from '../domain/orders/index.js';
+import { listDriverOrders } from '../domain/orders/visibility.js';
+import { UserType } from '../../../contract/src/records.js';
 import { defineCall } from './define.js';
 import { readPage } from './paging.js';
 
 /** The order board, accepting, dispatching and moving orders, and their progress records. */
 export function orderRoutes(app: FastifyInstance): void {
   defineCall(app, 'rentOrderList', async ({ body, user, query, services }) => {
+    const page = readPage(query, 'rentOrderList');
     const city = body.city?.trim() ? body.city : user.city;
-    const rows = await listBusinessOrders(services.db, user, city, body.completeStatus, readPage(query, 'rentOrderList'));
+    const rows =
+      user.type === UserType.driver
+        ? await listDriverOrders(services.db, user, body.completeStatus, page)
+        : await listBusinessOrders(services.db, user, city, body.completeStatus, page);
     return rows.map((row) => toOrderRecord(row, services.config.timeZone));
   });
 

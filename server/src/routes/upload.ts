@@ -6,6 +6,8 @@ import { upload } from '../../../contract/src/calls.js';
 import { ReplyCode } from '../../../contract/src/envelope.js';
 import { repoRoot } from '../config.js';
 import { badInput, notFound, ReplyError } from '../domain/errors.js';
+import { DEMO_PICTURE_NAME } from '../domain/pictures.js';
+import { quotaOf, quotaRefusal, withinQuota } from '../domain/quotas.js';
 import { checkToken, type SessionCheck } from '../domain/tokens.js';
 import { findPicture, formatByteLimit, sniffPicture, storePicture } from '../domain/uploads.js';
 import { envelope } from './define.js';
@@ -15,6 +17,9 @@ export const DEMO_PICTURES_DIR = path.join(repoRoot, 'server', 'demo-pictures');
 
 const NOT_A_PICTURE = '只能上传 JPEG、PNG、WebP 或 HEIC 图片';
 const MISSING_FILE = `请选择要上传的图片（表单项 ${upload.partName}）`;
+const DISK_FULL = '服务器存储空间不足，请稍后再试';
+// A full disk, as the file system and as PostgreSQL say it.
+const DISK_FULL_CODES = new Set(['ENOSPC', '53100']);
 
 // The same words the JSON calls use for a refused token.
 const refusedToken: Record<Exclude<SessionCheck, { ok: true }>['reason'], string> = {
@@ -62,6 +67,13 @@ export function uploadRoutes(app: FastifyInstance): void {
         request.raw.resume();
         throw badInput(`请以 multipart/form-data 上传图片，文件放在表单项 ${upload.partName} 中`);
       }
+      // A user whose uploads are used up is told before the file is read.
+      const quota = quotaOf(config, 'upload');
+      const usedUp = await quotaRefusal(db, check.user.id, quota, now, 1);
+      if (usedUp) {
+        request.raw.resume();
+        throw usedUp;
+      }
 
       let bytes: Buffer | undefined;
       try {
@@ -86,7 +98,14 @@ export function uploadRoutes(app: FastifyInstance): void {
 
       const type = sniffPicture(bytes);
       if (!type) throw badInput(NOT_A_PICTURE);
-      const name = await storePicture(db, config.dataDir, check.user.id, bytes, type, now);
+      const picture = bytes;
+      // The bytes are written before the quota's transaction opens; only the record is inside it.
+      const counted = (write: (trx: typeof db) => Promise<void>) => withinQuota(db, check.user.id, quota, now, write, picture.length);
+      const name = await storePicture(db, scope.pictures, check.user.id, picture, type, now, counted).catch((err: unknown) => {
+        if (!DISK_FULL_CODES.has(String((err as { code?: unknown }).code))) throw err;
+        request.log.error({ err }, 'picture not stored: no space left');
+        throw new ReplyError(ReplyCode.serverError, DISK_FULL);
+      });
       request.log.info({ userId: check.user.id, name, size: bytes.length, type: type.contentType }, 'picture stored');
       const url = `${config.publicUrl}${filesPath}${name}`;
       return reply.code(200).send(envelope(ReplyCode.ok, '上传成功', url));
@@ -94,26 +113,23 @@ export function uploadRoutes(app: FastifyInstance): void {
   });
 
   app.get('/files/:name', async (request, reply) => {
-    const { db, config } = app.services;
     const { name } = request.params as { name: string };
-    const picture = await findPicture(db, config.dataDir, name);
+    const picture = await findPicture(app.services.db, app.pictures, name);
     if (!picture) throw notFound('图片不存在');
     return pictureHeaders(reply, picture.contentType, 'public, max-age=31536000, immutable')
       .header('Content-Length', picture.size)
-      .send(fs.createReadStream(picture.file));
+      .send(picture.body);
   });
 
   demoPictureRoutes(app, DEMO_PICTURES_DIR);
 }
 
-/** SVG names of the demo pictures: plain words, so no name can leave the directory. */
-const DEMO_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}\.svg$/;
 
 /** Serves the SVG files of `dir` at `<prefix>/<name>`. */
 export function demoPictureRoutes(app: FastifyInstance, dir: string, prefix = '/demo-pictures'): void {
   app.get(`${prefix}/:name`, async (request, reply) => {
     const { name } = request.params as { name: string };
-    if (!DEMO_NAME.test(name)) throw notFound('图片不存在');
+    if (!DEMO_PICTURE_NAME.test(name)) throw notFound('图片不存在');
     const file = path.join(dir, name);
     const stat = await fs.promises.stat(file).catch(() => undefined);
     if (!stat?.isFile()) throw notFound('图片不存在');

@@ -1,4 +1,6 @@
 import type { Platform } from '../platform';
+import { DocumentVisibility, HtmlAlertSound, NavigatorVibrator } from './alerts';
+import { FetchEventStream } from './eventStream';
 import { FileInputImageChooser } from './imageChooser';
 import { TelLinkDialer } from './dialer';
 import { VantFeedback } from './feedback';
@@ -6,6 +8,7 @@ import { LocalKeyValueStore } from './storage';
 import { BrowserSystemInfo } from './systemInfo';
 import { FetchTransport } from './transport';
 import { FetchUploader } from './uploader';
+import { ServiceWorkerNotifier } from './notifier';
 
 export { HashHistoryMirror } from './historyMirror';
 
@@ -21,5 +24,10 @@ export function browserPlatform(): Platform {
     dialer: new TelLinkDialer(),
     system: new BrowserSystemInfo(storage),
     logger: { log: (source, ...parts) => console.log(`[${source}]`, ...parts) },
+    events: new FetchEventStream(),
+    sound: new HtmlAlertSound(),
+    vibrator: new NavigatorVibrator(),
+    notifier: new ServiceWorkerNotifier(),
+    visibility: new DocumentVisibility(),
   };
 }

@@ -14,6 +14,9 @@ import type {
   UploadRequest,
 } from '../platform';
 import { installPlatform } from '../platform';
+import { FakeEventStreams, FakeNotifier, FakeVisibility, RecordingSound, RecordingVibrator } from './live';
+
+export { FakeEventStreams, FakeNotifier, FakeStreamConnection, FakeVisibility, RecordingSound, RecordingVibrator } from './live';
 
 export class MemoryStore implements KeyValueStore {
   readonly values = new Map<string, string>();
@@ -148,6 +151,11 @@ export interface TestPlatform extends Platform {
   dialer: { dial(number: string): void; dialled: string[] };
   logLines: unknown[][];
   systemInfo: SystemInfo;
+  events: FakeEventStreams;
+  sound: RecordingSound;
+  vibrator: RecordingVibrator;
+  notifier: FakeNotifier;
+  visibility: FakeVisibility;
 }
 
 /** Installs a full set of test doubles and returns them. */
@@ -173,6 +181,11 @@ export function installTestPlatform(options: { storage?: Record<string, string>;
     logger: { log: (...parts) => void logLines.push(parts) },
     logLines,
     systemInfo,
+    events: new FakeEventStreams(),
+    sound: new RecordingSound(),
+    vibrator: new RecordingVibrator(),
+    notifier: new FakeNotifier(),
+    visibility: new FakeVisibility(),
   };
   installPlatform(test);
   return test;

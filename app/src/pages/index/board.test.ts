@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actionOf, dateRange } from './board';
+import { actionOf, dateRange, tabOf } from './board';
 
 describe('actionOf', () => {
   it.each([
@@ -15,6 +15,39 @@ describe('actionOf', () => {
     [0, 10, ''],
   ])('user type %j, order status %j gives %j', (userType, status, action) => {
     expect(actionOf(userType, { status })).toBe(action);
+  });
+});
+
+describe('actionOf, once a driver may have been dispatched', () => {
+  it.each([
+    [20, null, '派单'],
+    [20, undefined, '派单'],
+    [20, '张师傅', '改派'],
+    [20, '', '改派'],
+    [21, '张师傅', ''],
+    [10, null, '确认接单'],
+  ])('a business sees status %j with driver %j as %j', (status, driverName, action) => {
+    expect(actionOf(25, { status, driverName })).toBe(action);
+  });
+
+  it('a driver is offered nothing on an order dispatched to them', () => {
+    expect(actionOf(20, { status: 20, driverName: '张师傅' })).toBe('');
+  });
+});
+
+describe('tabOf', () => {
+  it.each([
+    ['0', 0],
+    ['1', 1],
+    ['2', 2],
+    [undefined, 1],
+    ['', 1],
+    ['3', 1],
+    ['-1', 1],
+    ['0.5', 1],
+    ['x', 1],
+  ])('the query tab=%j opens tab %i', (query, tab) => {
+    expect(tabOf(query)).toBe(tab);
   });
 });
 

@@ -1,10 +1,54 @@
 import { UserType } from '../../../../contract/src/records.js';
 import { OrderStatus } from '../../../../contract/src/codes.js';
+import type { LiveEvent } from '../../../../contract/src/events.js';
 import { formatDate } from '../../util/common';
+import { dispatchedDriverLine } from '../orderdetail/orderdetail';
 
-/** The tab labels, in order; the board opens on "进行中". */
+/** The tab labels, in order; the board opens on "进行中" unless its query names another (`tab=0`). */
 export const ORDER_TABS = ['待确认', '进行中', '已完成'];
+export const PLACED_TAB = 0;
 export const IN_PROGRESS_TAB = 1;
+
+/** The tab a `tab` query value opens: its index when it is one, "进行中" otherwise. */
+export function tabOf(query: string | undefined): number {
+  const tab = Number(query);
+  return query !== undefined && query !== '' && Number.isInteger(tab) && tab >= 0 && tab < ORDER_TABS.length ? tab : IN_PROGRESS_TAB;
+}
+
+/** Who the board is for: a business's orders, a driver's dispatched ones, a sub-manager's pointer elsewhere, or nothing. */
+export type BoardKind = 'business' | 'driver' | 'manager' | 'none';
+
+export function boardKindOf(userType: number): BoardKind {
+  if (userType === UserType.business) return 'business';
+  if (userType === UserType.driver) return 'driver';
+  if (userType === UserType.subManager || userType === UserType.subManagerAlt) return 'manager';
+  return 'none';
+}
+
+/** What a board shows in place of a list: a driver's "待确认", and a sub-manager's every tab. */
+export const DRIVER_PLACED_NOTE = '订单由商户派给您，派单后会在“进行中”显示';
+export const MANAGER_NOTE = '管理账号请在“个人中心 › 用户管理”中管理乘客和司机';
+
+/** The note shown instead of the tab's list; "" when the tab has a list. */
+export function boardNoteOf(kind: BoardKind, tab: number): string {
+  if (kind === 'manager') return MANAGER_NOTE;
+  if (kind === 'driver' && tab === PLACED_TAB) return DRIVER_PLACED_NOTE;
+  return '';
+}
+
+/** Whether the tab's orders are asked for at all. */
+export function loadsList(kind: BoardKind, tab: number): boolean {
+  return (kind === 'business' || kind === 'driver') && boardNoteOf(kind, tab) === '';
+}
+
+/** The live events after which a board of this kind asks for its shown tab again. */
+export function reloadsOn(kind: BoardKind, event: Pick<LiveEvent, 'kind'>): boolean {
+  if (event.kind === 'reload') return true;
+  return kind === 'driver' && (event.kind === 'orderDispatched' || event.kind === 'orderUndispatched' || event.kind === 'orderStep');
+}
+
+/** Asked for after a business's first accept, when notifications make sense to it. */
+export const NOTIFICATION_REASON = '开启通知后，有新订单时即使应用在后台也会提醒您';
 
 /** `completeStatus` sent for each tab: placed, under way, finished. */
 const COMPLETE_STATUS = [-1, 0, 1] as const;
@@ -15,16 +59,22 @@ export function completeStatusOf(tab: number): number {
 
 const ACCEPT_ACTION = '确认接单';
 const DISPATCH_ACTION = '派单';
+const REDISPATCH_ACTION = '改派';
 
 /**
  * The action of a card, for a business: accepting an order whose status is the number 10, and
- * choosing the driver of one it has accepted (20).
+ * choosing the driver of one it has accepted (20), or another one once a driver was dispatched.
  */
-export function actionOf(userType: number, order: { status: unknown }): string {
+export function actionOf(userType: number, order: { status: unknown; driverName?: string | null }): string {
   if (userType !== UserType.business) return '';
   if (order.status === OrderStatus.placed) return ACCEPT_ACTION;
-  if (order.status === OrderStatus.accepted) return DISPATCH_ACTION;
+  if (order.status === OrderStatus.accepted) return typeof order.driverName === 'string' ? REDISPATCH_ACTION : DISPATCH_ACTION;
   return '';
+}
+
+/** The card's driver line ("司机：张师傅") for the business that dispatched them; "" when none was. */
+export function driverLineOf(userType: number, order: { driverName?: string | null }): string {
+  return userType === UserType.business ? dispatchedDriverLine(order.driverName) : '';
 }
 
 /** "2019-12-01 ~ 2019-12-03" from the booked start and end. */

@@ -1,4 +1,6 @@
 import { defineComponent, h, reactive } from 'vue';
+import type { LiveEvent } from '../../../../contract/src/events.js';
+import { receiveLiveEvent } from '../../framework/liveEvents';
 import { usePage, type PageDefinition } from '../../framework/page';
 import { PICKED_DRIVER } from '../search/searchDriver';
 
@@ -21,3 +23,12 @@ export const boardTestPages: readonly PageDefinition[] = [
   ...['pages/sendcode/sendcode', 'pages/mycar/mycar', 'pages/my/my', 'pages/orderdetail/orderdetail', 'pages/about/about'].map(stub),
   { route: 'pages/search/searchDriver', navigationStyle: 'custom', load: () => import('../search/searchDriver.vue') },
 ];
+
+let lastEventId = 0;
+
+/** Hands the pages one live event, as the stream would, and lets what it starts finish. */
+export async function live(event: Pick<LiveEvent, 'kind'> & Partial<LiveEvent>, settle: () => Promise<void>): Promise<void> {
+  lastEventId += 1;
+  receiveLiveEvent({ id: `e${lastEventId}`, time: '2024-05-01 10:00:00', ...event });
+  await settle();
+}

@@ -1,9 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LiveEvent } from '../../../../contract/src/events.js';
+import { newOrders, offerNotifications, stopLiveEvents } from '../../framework/liveEvents';
 import { back, push, restart } from '../../framework/navigation';
 import { installTestPlatform, type SentRequest, type TestPlatform } from '../../framework/testing';
 import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
 import type { TransportReply } from '../../framework/platform';
-import { boardTestPages as pages } from './boardTestPages';
+import { boardTestPages as pages, live as liveEvent } from './boardTestPages';
+
+vi.mock('../../framework/liveEvents', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../framework/liveEvents')>()),
+  offerNotifications: vi.fn(),
+}));
 
 let test: TestPlatform;
 let app: MountedStack;
@@ -47,8 +54,12 @@ function card(id: number): HTMLElement {
   return app.top().querySelector<HTMLElement>(`.order-card[data-order="${id}"]`)!;
 }
 
+function tab(label: string): HTMLButtonElement {
+  return [...app.top().querySelectorAll<HTMLButtonElement>('.board__tab')].find((element) => element.querySelector('.board__tab-label')?.textContent === label)!;
+}
+
 async function tapTab(label: string) {
-  [...app.top().querySelectorAll<HTMLButtonElement>('.board__tab')].find((tab) => tab.textContent?.trim() === label)!.click();
+  tab(label).click();
   await app.settle();
 }
 
@@ -60,7 +71,12 @@ function emptyLine(): string | null {
   return app.top().querySelector('.board__empty')?.textContent ?? null;
 }
 
-afterEach(() => app.wrapper.unmount());
+const live = (event: Pick<LiveEvent, 'kind'> & Partial<LiveEvent>) => liveEvent(event, () => app.settle());
+
+afterEach(() => {
+  app.wrapper.unmount();
+  stopLiveEvents();
+});
 
 describe('start-up', () => {
   it.each([
@@ -163,11 +179,7 @@ describe('the order list', () => {
     expect(test.feedback.loadingShown).toBe(false);
   });
 
-  it.each([
-    ['a driver', 20],
-    ['a sub-manager', 30],
-    ['a user without a role', 10],
-  ])('%s sees the tabs but no request is made and no cards or message shown', async (_case, type) => {
+  it.each([['a user without a role', 10]])('%s sees the tabs but no request is made and no cards or message shown', async (_case, type) => {
     await start(signIn(type));
     await tapTab('待确认');
     expect(app.top().querySelectorAll('.board__tab')).toHaveLength(3);
@@ -387,5 +399,246 @@ describe('dispatching a driver handed back', () => {
     expect(app.routes()).toEqual(['pages/index/index']);
     expect(test.transport.to('/admin/order/update').map((request: SentRequest) => request.json)).toEqual([{ id: 58, driverId: 8, status: 20 }]);
     expect(test.feedback.toasts()).toEqual(['接单成功', '派单成功']);
+  });
+});
+
+describe('new placed orders', () => {
+  const badge = () => tab('待确认').querySelector('.board__badge')?.textContent ?? null;
+
+  it('counts them on 待确认 without reloading the shown tab, and a tap on 待确认 clears the count and shows them', async () => {
+    await start(business, [order(57, 20)]);
+    expect(badge()).toBeNull();
+    await live({ kind: 'orderPlaced', orderId: 58 });
+    await live({ kind: 'orderPlaced', orderId: 59 });
+    expect(badge()).toBe('2');
+    expect(listBodies()).toHaveLength(1);
+    expect(cards().map((element) => element.dataset.order)).toEqual(['57']);
+
+    test.transport.replyEnvelope('/rent/order/list', envelope([order(58, 10), order(59, 10)]));
+    await tapTab('待确认');
+    expect(badge()).toBeNull();
+    expect(newOrders.count).toBe(0);
+    expect(listBodies().at(-1)).toEqual({ city: '成都市', completeStatus: -1 });
+    expect(cards().map((element) => element.dataset.order)).toEqual(['58', '59']);
+  });
+
+  it('leaves the count alone when another tab is tapped', async () => {
+    await start(business);
+    await live({ kind: 'orderPlaced', orderId: 58 });
+    test.transport.replyEnvelope('/rent/order/list', envelope([]));
+    await tapTab('已完成');
+    expect(badge()).toBe('1');
+  });
+
+  it.each([
+    ['tab=0 opens 待确认 and clears the count', '?tab=0', '待确认', -1, null],
+    ['tab=2 opens 已完成', '?tab=2', '已完成', 1, '1'],
+    ['an unknown tab opens 进行中', '?tab=7', '进行中', 0, '1'],
+  ])('%s', async (_case, query, label, completeStatus, shownBadge) => {
+    test = installTestPlatform({ storage: { user: business } });
+    test.transport.replyEnvelope('/rent/order/list', envelope([]));
+    app = mountStack(pages);
+    await restart('/pages/index/index');
+    await app.settle();
+    await live({ kind: 'orderPlaced', orderId: 58 });
+
+    test.transport.replyEnvelope('/rent/order/list', envelope([order(58, 10)]));
+    await restart(`../index/index${query}`);
+    await app.settle();
+    expect(app.top().querySelector('.board__tab--on .board__tab-label')?.textContent).toBe(label);
+    expect(listBodies().at(-1)).toEqual({ city: '成都市', completeStatus });
+    expect(badge()).toBe(shownBadge);
+  });
+});
+
+describe('live changes to the shown tab', () => {
+  async function startOnPlaced(list: unknown[]) {
+    await start(business, []);
+    test.transport.replyEnvelope('/rent/order/list', envelope(list));
+    await tapTab('待确认');
+  }
+
+  it('an order taken by another business leaves 待确认 at once, without a request', async () => {
+    await startOnPlaced([order(58, 10), order(59, 10)]);
+    const sent = test.transport.sent.length;
+    await live({ kind: 'orderTaken', orderId: 58 });
+    expect(cards().map((element) => element.dataset.order)).toEqual(['59']);
+    await live({ kind: 'orderTaken', orderId: 77 });
+    expect(cards().map((element) => element.dataset.order)).toEqual(['59']);
+    expect(emptyLine()).toBeNull();
+    await live({ kind: 'orderTaken', orderId: 59 });
+    expect(cards()).toHaveLength(0);
+    expect(emptyLine()).toBe('暂无数据...');
+    expect(test.transport.sent).toHaveLength(sent);
+  });
+
+  it.each([
+    ['待确认', -1],
+    ['进行中', 0],
+    ['已完成', 1],
+  ])('a reload event asks for %s again and shows what comes', async (label, completeStatus) => {
+    await start(business);
+    test.transport.replyEnvelope('/rent/order/list', envelope([]));
+    await tapTab(label);
+    test.transport.replyEnvelope('/rent/order/list', envelope([order(61, 100)]));
+    await live({ kind: 'reload' });
+    expect(listBodies()).toHaveLength(3);
+    expect(listBodies().at(-1)).toEqual({ city: '成都市', completeStatus });
+    expect(cards().map((element) => element.dataset.order)).toEqual(['61']);
+  });
+
+  it('a reload from an event keeps the cards until the new ones come and shows no loading indicator over whatever page is open', async () => {
+    await start(business, [order(57, 21)]);
+    const indicators = test.feedback.events.filter((event) => event.kind === 'loading').length;
+    let answer!: (text: string) => void;
+    test.transport.reply('/rent/order/list', () => new Promise<TransportReply>((resolve) => (answer = (text) => resolve({ status: 200, text }))));
+    await live({ kind: 'reload' });
+    expect(cards().map((element) => element.dataset.order)).toEqual(['57']);
+    answer(JSON.stringify(envelope([order(58, 21)])));
+    await app.settle();
+    expect(cards().map((element) => element.dataset.order)).toEqual(['58']);
+    expect(test.feedback.events.filter((event) => event.kind === 'loading')).toHaveLength(indicators);
+  });
+
+  it.each(['orderStep', 'orderDispatched', 'orderUndispatched', 'notice'] as const)("a business's tab does not reload on %s", async (kind) => {
+    await start(business, [order(57, 21)]);
+    await live({ kind, orderId: 57 });
+    expect(listBodies()).toHaveLength(1);
+    expect(cards()).toHaveLength(1);
+  });
+});
+
+describe('offering notifications', () => {
+  beforeEach(() => vi.mocked(offerNotifications).mockClear());
+
+  async function accept(id: number, outcome: object) {
+    test.transport.replyEnvelope('/rent/order/list', envelope([order(id, 10)]));
+    await tapTab('待确认');
+    test.transport.replyEnvelope('/driver/order/receipt', outcome);
+    test.transport.replyEnvelope('/rent/order/list', envelope([]));
+    card(id).querySelector<HTMLButtonElement>('.order-card__action')!.click();
+    await app.settle();
+  }
+
+  it('after the first accept only, with the reason', async () => {
+    await start(business);
+    await accept(58, envelope(null));
+    expect(vi.mocked(offerNotifications).mock.calls).toEqual([['开启通知后，有新订单时即使应用在后台也会提醒您']]);
+    await accept(59, envelope(null));
+    expect(test.transport.to('/driver/order/receipt')).toHaveLength(2);
+    expect(offerNotifications).toHaveBeenCalledTimes(1);
+  });
+
+  it('not after a refused accept, but after the next one that succeeds', async () => {
+    await start(business);
+    await accept(58, { code: 409, message: '订单已被其他商户接单', data: null });
+    expect(offerNotifications).not.toHaveBeenCalled();
+    await accept(59, envelope(null));
+    expect(offerNotifications).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a driver's board", () => {
+  const driver = signIn(20);
+  const note = () => app.top().querySelector('.board__note')?.textContent ?? null;
+
+  it('lists their dispatched orders on 进行中 and their finished ones on 已完成, with no actions', async () => {
+    await start(driver, [order(57, 20, { driverName: '张师傅' }), order(58, 21, { driverName: '张师傅' })]);
+    expect(listBodies()).toEqual([{ city: '成都市', completeStatus: 0 }]);
+    expect(cards().map((element) => element.dataset.order)).toEqual(['57', '58']);
+    expect(app.top().querySelectorAll('.order-card__action, .order-card__driver')).toHaveLength(0);
+    expect(note()).toBeNull();
+
+    test.transport.replyEnvelope('/rent/order/list', envelope([order(50, 100), order(51, -10)]));
+    await tapTab('已完成');
+    expect(listBodies().at(-1)).toEqual({ city: '成都市', completeStatus: 1 });
+    expect(cards().map((element) => element.dataset.order)).toEqual(['50', '51']);
+    expect(app.top().querySelectorAll('.order-card__action')).toHaveLength(0);
+  });
+
+  it('says on 待确认 that orders come by dispatch, asking nothing', async () => {
+    await start(driver, []);
+    expect(emptyLine()).toBe('暂无数据...');
+    await tapTab('待确认');
+    expect(note()).toBe('订单由商户派给您，派单后会在“进行中”显示');
+    expect(listBodies()).toHaveLength(1);
+    expect(cards()).toHaveLength(0);
+    expect(emptyLine()).toBeNull();
+    expect(app.top().querySelector('.board__badge')).toBeNull();
+  });
+
+  it('a card opens the order detail, where the driver moves the steps', async () => {
+    await start(driver, [order(57, 20)]);
+    card(57).querySelector<HTMLElement>('.order-card__head')!.click();
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/orderdetail/orderdetail']);
+    expect(app.stack.top()!.query).toEqual({ id: '57' });
+  });
+
+  it.each(['orderDispatched', 'orderUndispatched', 'orderStep'] as const)('%s reloads the shown tab', async (kind) => {
+    await start(driver, [order(57, 20)]);
+    test.transport.replyEnvelope('/rent/order/list', envelope([order(57, 20), order(60, 20)]));
+    await live({ kind, orderId: 60 });
+    expect(listBodies()).toEqual([
+      { city: '成都市', completeStatus: 0 },
+      { city: '成都市', completeStatus: 0 },
+    ]);
+    expect(cards().map((element) => element.dataset.order)).toEqual(['57', '60']);
+  });
+
+  it('on 待确认 an event still asks nothing', async () => {
+    await start(driver, []);
+    await tapTab('待确认');
+    await live({ kind: 'orderDispatched', orderId: 60 });
+    expect(listBodies()).toHaveLength(1);
+    expect(note()).toBe('订单由商户派给您，派单后会在“进行中”显示');
+  });
+});
+
+describe("a sub-manager's board", () => {
+  it.each([30, 31])('type %i: every tab says where its work is, and nothing is asked', async (type) => {
+    await start(signIn(type));
+    const notes: (string | null)[] = [];
+    for (const label of ['待确认', '进行中', '已完成']) {
+      await tapTab(label);
+      notes.push(app.top().querySelector('.board__note')?.textContent ?? null);
+    }
+    await live({ kind: 'reload' });
+    expect(notes).toEqual(Array(3).fill('管理账号请在“个人中心 › 用户管理”中管理乘客和司机'));
+    expect(test.transport.sent).toEqual([]);
+    expect(cards()).toHaveLength(0);
+    expect(emptyLine()).toBeNull();
+  });
+});
+
+describe('the dispatched driver on a card', () => {
+  it.each([
+    [20, null, '派单', null],
+    [20, '张师傅', '改派', '司机：张师傅'],
+    [21, '张师傅', null, '司机：张师傅'],
+    [100, '李师傅', null, '司机：李师傅'],
+    [21, null, null, null],
+  ])('status %i, driver %j: action %j, driver line %j', async (status, driverName, action, line) => {
+    await start(business, [order(57, status, { driverName })]);
+    expect(card(57).querySelector('.order-card__action')?.textContent?.trim() ?? null).toBe(action);
+    expect(card(57).querySelector('.order-card__driver')?.textContent ?? null).toBe(line);
+  });
+
+  it('改派 opens the driver picker and sends the same dispatch for the driver picked', async () => {
+    await start(business, [order(57, 20, { driverName: '张师傅' })]);
+    test.transport.replyEnvelope('/admin/user/list', envelope({ list: [{ id: 9, name: '李师傅', account: '13800000021', status: 1, distance: null }], total: 1 }));
+    card(57).querySelector<HTMLButtonElement>('.order-card__action')!.click();
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/search/searchDriver']);
+
+    test.transport.replyEnvelope('/admin/order/update', envelope(null));
+    test.transport.replyEnvelope('/admin/order/update/record', envelope(null));
+    test.transport.replyEnvelope('/rent/order/list', envelope([order(57, 20, { driverName: '李师傅' })]));
+    app.top().querySelector<HTMLElement>('.driver-row[data-driver="9"]')!.click();
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/index/index']);
+    expect(test.transport.to('/admin/order/update').map((request) => request.json)).toEqual([{ id: 57, driverId: 9, status: 20 }]);
+    expect(test.transport.to('/admin/order/update/record').map((request) => request.json)).toEqual([{ orderId: 57, status: '已接单', content: '订单已由管理员派单' }]);
+    expect(card(57).querySelector('.order-card__driver')?.textContent).toBe('司机：李师傅');
   });
 });

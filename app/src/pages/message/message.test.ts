@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LiveEvent } from '../../../../contract/src/events.js';
 import type { Notice } from '../../../../contract/src/schemas.js';
+import { stopLiveEvents } from '../../framework/liveEvents';
 import { restart } from '../../framework/navigation';
 import { installTestPlatform, type SentRequest, type TestPlatform } from '../../framework/testing';
 import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
 import { pages } from '../../pages';
+import { live as liveEvent } from '../index/boardTestPages';
 import { noticeTime } from './message';
 
 let test: TestPlatform;
@@ -57,6 +60,7 @@ beforeEach(() => {
 
 afterEach(() => {
   app.wrapper.unmount();
+  stopLiveEvents();
   vi.useRealTimers();
 });
 
@@ -163,6 +167,65 @@ describe('the cards', () => {
     await tap(app.top().querySelector<HTMLElement>('.message-card'));
     expect(app.routes()).toEqual(routes);
     expect(app.stack.top()!.query).toEqual(query);
+  });
+});
+
+describe('notices as they arrive', () => {
+  const live = (event: Pick<LiveEvent, 'kind'> & Partial<LiveEvent>) => liveEvent(event, () => app.settle());
+
+  async function openWith(first: Notice[]) {
+    test = installTestPlatform({ storage: signedIn });
+    test.transport.reply('/user/notice/list', page(first)).reply('/user/notice/read', done, true);
+    await openAlone();
+  }
+
+  it.each<[string, Pick<LiveEvent, 'kind'> & Partial<LiveEvent>]>([
+    ['a notice', { kind: 'notice', noticeId: 9 }],
+    ['an order event that wrote one', { kind: 'orderDispatched', orderId: 57, noticeId: 9 }],
+  ])('after %s the first page comes again, merged above the cards shown, and the new one is marked read', async (_case, event) => {
+    await openWith([notice(3, { read: true, time: '2026-05-20 08:00:00' })]);
+    test.transport.reply('/user/notice/list', page([notice(9, { time: '2026-05-20 17:59:00', orderId: 57 }), notice(3, { read: true, time: '2026-05-20 08:00:00' })]));
+    await live(event);
+    expect(test.transport.to('/user/notice/list').map((request) => request.json)).toEqual([{ pageSize: 20 }, { pageSize: 20 }]);
+    expect(cards()).toEqual([
+      { title: '订单更新', time: '17:59', text: '第9条', unread: true },
+      { title: '订单更新', time: '08:00', text: '第3条', unread: false },
+    ]);
+    expect(readIds()).toEqual([[9]]);
+  });
+
+  it.each<[string, Pick<LiveEvent, 'kind'> & Partial<LiveEvent>]>([
+    ['a placed order', { kind: 'orderPlaced', orderId: 57 }],
+    ['a step without a notice', { kind: 'orderStep', orderId: 57, noticeId: null }],
+  ])('after %s nothing is asked', async (_case, event) => {
+    await openWith([notice(3, { read: true })]);
+    await live(event);
+    expect(test.transport.to('/user/notice/list')).toHaveLength(1);
+  });
+
+  it('keeps the pages loaded further down and where the next one starts', async () => {
+    test = installTestPlatform({ storage: signedIn });
+    test.transport
+      .reply('/user/notice/list', page([notice(9, { read: true }), notice(8, { read: true, time: '2026-05-19 09:00:00' })], 'c1'))
+      .reply('/user/notice/list', page([notice(7, { read: true, time: '2026-05-18 09:00:00' })], 'c2'))
+      .reply('/user/notice/list', page([notice(10, { read: true, time: '2026-05-20 10:00:00' }), notice(9, { read: true })], 'c1'))
+      .reply('/user/notice/list', page([notice(6, { read: true, time: '2026-05-17 09:00:00' })]));
+    await openAlone();
+    await tap(more());
+    await live({ kind: 'notice', noticeId: 10 });
+    expect(texts()).toEqual(['第10条', '第9条', '第8条', '第7条']);
+    await tap(more());
+    expect(test.transport.to('/user/notice/list').at(-1)!.json).toEqual({ cursor: 'c2', pageSize: 20 });
+    expect(texts()).toEqual(['第10条', '第9条', '第8条', '第7条', '第6条']);
+    expect(more()).toBeNull();
+  });
+
+  it('one that cannot be had leaves the cards as they are, silently', async () => {
+    await openWith([notice(3, { read: true })]);
+    test.transport.reply('/user/notice/list', new Error('offline'));
+    await live({ kind: 'notice', noticeId: 9 });
+    expect(texts()).toEqual(['第3条']);
+    expect(test.feedback.toasts()).toEqual([]);
   });
 });
 

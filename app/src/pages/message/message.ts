@@ -1,3 +1,4 @@
+import type { LiveEvent } from '../../../../contract/src/events.js';
 import type { Notice } from '../../../../contract/src/schemas.js';
 import { formatDate } from '../../util/common';
 
@@ -24,4 +25,9 @@ export function mergeNotices(shown: readonly Notice[], page: readonly Notice[]):
 /** The ids of the unread notices of a page that have not been marked read yet. */
 export function unreadIds(page: readonly Notice[], marked: ReadonlySet<number>): number[] {
   return page.filter((notice) => !notice.read && !marked.has(notice.id)).map((notice) => notice.id);
+}
+
+/** Whether a live event wrote a notice for the user: a notice itself, or an order event that left one. */
+export function bringsNotice(event: Pick<LiveEvent, 'kind' | 'noticeId'>): boolean {
+  return event.kind === 'notice' || (event.noticeId !== null && event.noticeId !== undefined);
 }

@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { LiveEvent } from '../../../../contract/src/events.js';
+import { alertSound, liveEventsRunning, startLiveEvents, stopLiveEvents, useLiveServer } from '../../framework/liveEvents';
 import { back } from '../../framework/navigation';
 import type { MountedStack } from '../../framework/testing/mountStack';
 import type { TestPlatform } from '../../framework/testing';
-import { envelope, openAbove, signedInAs, summary } from './myTestPages';
+import { live as liveEvent } from '../index/boardTestPages';
+import { envelope, openAbove, signedInAs, summary, text } from './myTestPages';
 
 let test: TestPlatform;
 let app: MountedStack;
@@ -11,7 +14,12 @@ async function open(options: Parameters<typeof openAbove>[1] = {}) {
   ({ test, app } = await openAbove('pages/my/my', options));
 }
 
-afterEach(() => app.wrapper.unmount());
+afterEach(() => {
+  app.wrapper.unmount();
+  stopLiveEvents();
+});
+
+const live = (event: Pick<LiveEvent, 'kind'> & Partial<LiveEvent>) => liveEvent(event, () => app.settle());
 
 function figures(): Record<string, string | undefined> {
   const out: Record<string, string | undefined> = {};
@@ -174,6 +182,24 @@ describe('sign-out', () => {
     expect(test.feedback.toasts()).toEqual([]);
   });
 
+  it('stops the live events before restarting', async () => {
+    await open({ storage: storage() });
+    useLiveServer({ streamUrl: 'http://test/api/user/events/stream', token: () => 't', list: async () => null, pushKey: async () => null, pushSubscribe: async () => {} });
+    startLiveEvents();
+    expect(liveEventsRunning()).toBe(true);
+    test.transport.replyEnvelope('/auth/signOut', envelope(null));
+    const runningAtRestart: boolean[] = [];
+    const restart = app.stack.restart.bind(app.stack);
+    vi.spyOn(app.stack, 'restart').mockImplementation((url) => {
+      runningAtRestart.push(liveEventsRunning());
+      return restart(url);
+    });
+    await tap('.my-centre__logout');
+    expect(runningAtRestart).toEqual([false]);
+    expect(test.events.latest().closed).toBe(true);
+    expect(app.routes()).toEqual(['pages/sendcode/sendcode']);
+  });
+
   it('a second tap while the server is asked neither asks again nor sends again', async () => {
     await open({ storage: storage() });
     let answer!: (reply: { status: number; text: string }) => void;
@@ -227,5 +253,58 @@ describe('the message centre entry', () => {
     expect(test.transport.to('/user/notice/unread')).toHaveLength(3);
     expect(badgeOf()).toBe('1');
     expect(test.feedback.toasts()).toEqual([]);
+  });
+});
+
+describe('live notices', () => {
+  const badgeOf = () => app.top().querySelector('.my-centre__badge')?.textContent?.trim() ?? null;
+
+  it.each<[string, Pick<LiveEvent, 'kind'> & Partial<LiveEvent>, number, string]>([
+    ['a notice', { kind: 'notice', noticeId: 9 }, 2, '3'],
+    ['an order event that wrote one', { kind: 'orderStep', orderId: 57, noticeId: 9 }, 2, '3'],
+    ['an order event without one', { kind: 'orderPlaced', orderId: 57 }, 1, '2'],
+  ])('after %s the unread count is asked %i times in all and shows %j', async (_case, event, asked, shown) => {
+    await open({ unread: 2 });
+    test.transport.replyEnvelope('/user/notice/unread', envelope({ count: 3 }));
+    await live(event);
+    expect(test.transport.to('/user/notice/unread')).toHaveLength(asked);
+    expect(badgeOf()).toBe(shown);
+    expect(test.transport.to('/driver/user/account')).toHaveLength(1);
+  });
+
+  it('a reload asked for fetches the figures and the count again', async () => {
+    await open({ unread: 2 });
+    test.transport.replyEnvelope('/driver/user/account', envelope(summary({ accountAmount: 80 })));
+    test.transport.replyEnvelope('/user/notice/unread', envelope({ count: 0 }));
+    await live({ kind: 'reload' });
+    expect(figures()['账户余额']).toBe('80');
+    expect(badgeOf()).toBeNull();
+  });
+});
+
+describe('the alert sound switch', () => {
+  const soundSwitch = () => app.top().querySelector<HTMLElement>('.my-centre__sound');
+
+  it.each([
+    ['a business', 25],
+    ['a driver', 20],
+  ])('%s turns the sound off and on again, kept on the phone', async (_case, type) => {
+    await open({ storage: { user: signedInAs(type) } });
+    expect(text(app, '.my-centre__setting-label')).toBe('新订单提醒音');
+    expect(soundSwitch()!.getAttribute('aria-checked')).toBe('true');
+    await tap('.my-centre__sound');
+    expect([soundSwitch()!.getAttribute('aria-checked'), alertSound.muted, test.storage.get('alertMuted')]).toEqual(['false', true, '1']);
+    await tap('.my-centre__sound');
+    expect([soundSwitch()!.getAttribute('aria-checked'), alertSound.muted]).toEqual(['true', false]);
+  });
+
+  it('shows off when the phone keeps the sound muted', async () => {
+    await open({ storage: { user: signedInAs(25), alertMuted: '1' } });
+    expect(soundSwitch()!.getAttribute('aria-checked')).toBe('false');
+  });
+
+  it.each([30, 31])('is not shown to a sub-manager (%i), who hears no orders', async (type) => {
+    await open({ storage: { user: signedInAs(type) } });
+    expect(soundSwitch()).toBeNull();
   });
 });

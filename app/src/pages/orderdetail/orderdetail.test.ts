@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { LiveEvent } from '../../../../contract/src/events.js';
 import type { OrderProgressRecord, OrderRecord } from '../../../../contract/src/schemas.js';
+import { stopLiveEvents } from '../../framework/liveEvents';
 import { push, restart } from '../../framework/navigation';
 import { installTestPlatform, type TestPlatform } from '../../framework/testing';
 import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
 import { pages } from '../../pages';
+import { live as liveEvent } from '../index/boardTestPages';
 
 let test: TestPlatform;
 let app: MountedStack;
@@ -85,7 +88,10 @@ async function tapAction() {
   await app.settle();
 }
 
-afterEach(() => app.wrapper.unmount());
+afterEach(() => {
+  app.wrapper.unmount();
+  stopLiveEvents();
+});
 
 describe('opening an order', () => {
   it('asks for the order and its records by the id of the URL, as text', async () => {
@@ -289,5 +295,55 @@ describe('calls and going back', () => {
     app.top().querySelector<HTMLButtonElement>('.title-bar__back')!.click();
     await app.settle();
     expect(app.routes()).toEqual(['pages/sendcode/sendcode']);
+  });
+});
+
+describe('the dispatched driver', () => {
+  it.each([
+    ['a driver dispatched', { driverName: '张师傅' }, '司机：张师傅'],
+    ['none dispatched', { driverName: null }, null],
+    ['a record without the member', {}, null],
+  ])('with %s the order shows %j', async (_case, overrides, line) => {
+    await open(undefined, () => planOrder(order({ status: 20, ...overrides })));
+    expect(text('.od-line--driver')).toBe(line);
+  });
+});
+
+describe('live changes to the order', () => {
+  const live = (event: Pick<LiveEvent, 'kind'> & Partial<LiveEvent>) => liveEvent(event, () => app.settle());
+
+  it.each<[string, Pick<LiveEvent, 'kind'> & Partial<LiveEvent>]>([
+    ['a step of this order the other party moved', { kind: 'orderStep', orderId: 57 }],
+    ['a dispatch of this order', { kind: 'orderDispatched', orderId: 57 }],
+    ['a reload asked for', { kind: 'reload' }],
+  ])('%s: the order and its records load again', async (_case, event) => {
+    await open();
+    planOrder(order({ status: 31, driverName: '张师傅' }), [accepted, atStart, handedOver]);
+    await live(event);
+    expect(test.transport.to(ORDER).map((r) => r.json)).toEqual([{ id: '57' }, { id: 57 }]);
+    expect(test.transport.to(RECORDS)).toHaveLength(2);
+    expect(text('.od-line--state')).toBe('订单状态：已交车');
+    expect(text('.od-line--driver')).toBe('司机：张师傅');
+    expect(app.top().querySelectorAll('.od-progress__item')).toHaveLength(3);
+  });
+
+  it.each<[string, Pick<LiveEvent, 'kind'> & Partial<LiveEvent>]>([
+    ['a step of another order', { kind: 'orderStep', orderId: 58 }],
+    ['a dispatch of another order', { kind: 'orderDispatched', orderId: 570 }],
+    ['an order taken elsewhere', { kind: 'orderTaken', orderId: 57 }],
+    ['a notice about it', { kind: 'notice', orderId: 57, noticeId: 4 }],
+  ])('%s asks nothing', async (_case, event) => {
+    await open();
+    await live(event);
+    expect(test.transport.to(ORDER)).toHaveLength(1);
+    expect(test.transport.to(RECORDS)).toHaveLength(1);
+  });
+
+  it('a closed detail no longer listens', async () => {
+    await open();
+    app.top().querySelector<HTMLButtonElement>('.title-bar__back')!.click();
+    await app.settle();
+    await live({ kind: 'orderStep', orderId: 57 });
+    expect(test.transport.to(ORDER)).toHaveLength(1);
   });
 });

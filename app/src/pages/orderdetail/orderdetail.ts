@@ -1,4 +1,5 @@
 import { nextOrderStep, OrderStatus } from '../../../../contract/src/codes.js';
+import type { LiveEvent } from '../../../../contract/src/events.js';
 import type { OrderProgressRecord, OrderRecord } from '../../../../contract/src/schemas.js';
 
 /** The order as the page holds it: `id` is the text from the URL until the order arrives. */
@@ -81,6 +82,18 @@ export function handOverText(pickUpFlg: unknown): string {
   if (pickUpFlg === 1) return '送车上门';
   if (pickUpFlg === 2) return '到店取车';
   return '';
+}
+
+/** "司机：张师傅" once a driver is dispatched; "" before. */
+export function dispatchedDriverLine(driverName: string | null | undefined): string {
+  return driverName ? `司机：${driverName}` : '';
+}
+
+/** Whether an event means the order shown (`id`, a number or the URL's text) changed: a step moved, a dispatch, or a reload asked for. */
+export function reloadsOrder(event: Pick<LiveEvent, 'kind' | 'orderId'>, id: number | string): boolean {
+  if (event.kind === 'reload') return true;
+  if (event.kind !== 'orderStep' && event.kind !== 'orderDispatched') return false;
+  return event.orderId !== null && event.orderId !== undefined && String(event.orderId) === String(id);
 }
 
 export function driverText(isDriverNeed: unknown): string {

@@ -7,6 +7,11 @@ import * as account from './0004_account.js';
 import * as onboarding from './0005_onboarding.js';
 import * as ledger from './0006_ledger.js';
 import * as notices from './0007_notices.js';
+import * as events from './0008_events.js';
+import * as push from './0009_push.js';
+import * as sendLimits from './0010_send_limits.js';
+import * as quotas from './0011_quotas.js';
+import * as pictures from './0012_pictures.js';
 
 /** One migration: the schema change it makes, written for both databases. */
 // Migrations see the schema as it was when they were written, not today's table types.
@@ -25,4 +30,9 @@ export const migrationSteps: Readonly<Record<string, MigrationStep>> = {
   '0005_onboarding': onboarding.up,
   '0006_ledger': ledger.up,
   '0007_notices': notices.up,
+  '0008_events': events.up,
+  '0009_push': push.up,
+  '0010_send_limits': sendLimits.up,
+  '0011_quotas': quotas.up,
+  '0012_pictures': pictures.up,
 };

@@ -3,12 +3,17 @@ import { CarStatus } from '../../../../contract/src/codes.js';
 import type { ParsedBodyOf } from '../../../../contract/src/schemas.js';
 import type { Db } from '../../db/database.js';
 import type { UserRow } from '../../db/types.js';
+import { checkPictures, OWN_PICTURES } from '../pictures.js';
 import { refuseOtherUser } from '../policy.js';
+import { withinQuota, type WriteGuard } from '../quotas.js';
 import { DRIVER_CAR_TYPE, isBlank, requireText, type CarColumns } from './car.js';
 
 // The car a user files with an application to become a driver.
 
 type DriverCarBody = ParsedBodyOf<'driverCarApplication'>;
+
+/** The pictures a driver's car carries. */
+const carPictures = ['drivingPic1', 'drivingPic2', 'pic1', 'pic2'] as const;
 
 /** The members a driver's application does not carry. */
 const blankCar = {
@@ -22,14 +27,18 @@ const blankCar = {
  * Files the car of the caller's driver application (type 3, pending). Resubmitting replaces the
  * caller's pending application car; the partial unique index keeps it to one.
  */
-export async function submitDriverCar(db: Db, applicant: UserRow, car: DriverCarBody, now: Date): Promise<number> {
-  refuseOtherUser(car.userId, applicant);
-  const model = isBlank(car.name) ? car.carTypeName : car.name;
+export async function submitDriverCar(db: Db, applicant: UserRow, sent: DriverCarBody, now: Date, guard: WriteGuard = {}): Promise<number> {
+  refuseOtherUser(sent.userId, applicant);
+  const model = isBlank(sent.name) ? sent.carTypeName : sent.name;
   const name = requireText(model, '请输入车辆型号');
-  const carNo = requireText(car.carNo, '请输入车牌号码');
-  const drivingPic1 = requireText(car.drivingPic1, '请上传行驶证正面照片');
-  const drivingPic2 = requireText(car.drivingPic2, '请上传行驶证反面照片');
-  const pic1 = requireText(car.pic1, '请上传车辆照片');
+  const carNo = requireText(sent.carNo, '请输入车牌号码');
+  requireText(sent.drivingPic1, '请上传行驶证正面照片');
+  requireText(sent.drivingPic2, '请上传行驶证反面照片');
+  requireText(sent.pic1, '请上传车辆照片');
+  const car = { ...sent, ...checkPictures(sent, carPictures, guard.pictures ?? OWN_PICTURES) };
+  const drivingPic1 = car.drivingPic1 as string;
+  const drivingPic2 = car.drivingPic2 as string;
+  const pic1 = car.pic1 as string;
   const at = now.getTime();
   const columns: CarColumns = {
     ...blankCar,
@@ -50,17 +59,19 @@ export async function submitDriverCar(db: Db, applicant: UserRow, car: DriverCar
     cover_pic: pic1,
     updated_at: at,
   };
-  const row = await db
-    .insertInto('cars')
-    .values({ ...columns, created_at: at })
-    .onConflict((oc) =>
-      oc
-        .column('user_id')
-        .where(sql.ref('type'), '=', sql.lit(DRIVER_CAR_TYPE))
-        .where(sql.ref('status'), '=', sql.lit(CarStatus.pending))
-        .doUpdateSet(columns),
-    )
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const row = await withinQuota(db, applicant.id, guard.quota, now, (trx) =>
+    trx
+      .insertInto('cars')
+      .values({ ...columns, created_at: at })
+      .onConflict((oc) =>
+        oc
+          .column('user_id')
+          .where(sql.ref('type'), '=', sql.lit(DRIVER_CAR_TYPE))
+          .where(sql.ref('status'), '=', sql.lit(CarStatus.pending))
+          .doUpdateSet(columns),
+      )
+      .returning('id')
+      .executeTakeFirstOrThrow(),
+  );
   return row.id;
 }

@@ -7,8 +7,7 @@ import { fromFen } from '../wire.js';
 
 // The car row: reading it, its wire record, and what both kinds of submitted car share.
 
-/** `cars.type` of the car filed with a driver's application; a business's rental car has none. */
-export const DRIVER_CAR_TYPE = 3;
+export { DRIVER_CAR_TYPE } from '../../../../contract/src/codes.js';
 
 /** The columns a submitted car fills. */
 export type CarColumns = Omit<Insertable<CarsTable>, 'id' | 'created_at'>;

@@ -1,12 +1,14 @@
 import { sql } from 'kysely';
 import { CarStatus } from '../../../../contract/src/codes.js';
-import type { ParsedBodyOf } from '../../../../contract/src/schemas.js';
+import { pictureMembers, type ParsedBodyOf } from '../../../../contract/src/schemas.js';
 import type { Db } from '../../db/database.js';
 import type { CarRow } from '../../db/schema/fleet.js';
 import type { UserRow } from '../../db/types.js';
 import { badInput, notFound, notPermitted } from '../errors.js';
 import type { Page } from '../page.js';
+import { checkPictures, OWN_PICTURES, type PictureRule } from '../pictures.js';
 import { ownsCar, refuseOtherUser } from '../policy.js';
+import { withinQuota, type WriteGuard } from '../quotas.js';
 import { toFen } from '../wire.js';
 import { DRIVER_CAR_TYPE, FEN_PER_WAN, findCar, isBlank, requireText, toCarRecord, type CarColumns } from './car.js';
 
@@ -70,18 +72,29 @@ function derivedPicture(sent: string, pic1: string, previous: { pic: string; pic
   return sent;
 }
 
+/** Every picture a stored car holds: they may stay on an edit, whatever the rule is now. */
+function picturesOf(row: CarRow | undefined): Set<string> {
+  if (!row) return new Set();
+  const record = toCarRecord(row);
+  return new Set(pictureMembers.map((member) => record[member]).filter((v) => v !== ''));
+}
+
 /**
  * The columns of a business's car from a submitted Car record: every member kept as sent, the
- * fifteen members the form requires checked in the form's order with its wording.
+ * fifteen members the form requires checked in the form's order with its wording, then every
+ * picture against `pictures` (one the car already holds may stay).
  */
 async function rentalCarColumns(
   db: Db,
-  car: CarBody,
+  sent: CarBody,
   owner: UserRow,
   previous: CarRow | undefined,
   now: Date,
+  pictures: PictureRule,
 ): Promise<CarColumns> {
-  if (car.brandId === undefined || car.brandId === null || car.brandId === 0) throw badInput('请选择车辆品牌');
+  let car = sent;
+  const brandId = car.brandId;
+  if (brandId === undefined || brandId === null || brandId === 0) throw badInput('请选择车辆品牌');
   const carCategory = requireText(car.carCategory, '请选择车型分类');
   const name = requireText(car.name, '请输入车辆名称');
   const carNo = requireText(car.carNo, '请输入车辆号牌');
@@ -91,14 +104,16 @@ async function rentalCarColumns(
   const weekPriceFen = priceFen(car.weekPrice, '周租价格', '请输入周租价格');
   const monthPriceFen = priceFen(car.monthPrice, '月租价格', '请输入月租价格');
   const deposit = depositFen(car.depositAmount);
-  const drivingPic1 = requireText(car.drivingPic1, '请上传行驶证正面照片');
-  const drivingPic2 = requireText(car.drivingPic2, '请上传行驶证反面照片');
-  const insurancePic1 = requireText(car.insurancePic1, '请上传交强险照片');
-  const insurancePic2 = requireText(car.insurancePic2, '请上传商业险照片');
-  const pic1 = requireText(car.pic1, '请上传车辆照片(至少一张)');
+  requireText(car.drivingPic1, '请上传行驶证正面照片');
+  requireText(car.drivingPic2, '请上传行驶证反面照片');
+  requireText(car.insurancePic1, '请上传交强险照片');
+  requireText(car.insurancePic2, '请上传商业险照片');
+  requireText(car.pic1, '请上传车辆照片(至少一张)');
+  car = { ...car, ...checkPictures(car, pictureMembers, pictures, picturesOf(previous)) };
+  const pic1 = car.pic1 as string;
 
   const [brand, category] = await Promise.all([
-    db.selectFrom('brands').select('id').where('id', '=', car.brandId).executeTakeFirst(),
+    db.selectFrom('brands').select('id').where('id', '=', brandId).executeTakeFirst(),
     db.selectFrom('car_categories').select('id').where('name', '=', carCategory).executeTakeFirst(),
   ]);
   if (!brand) throw badInput('所选车辆品牌不存在，请重新选择');
@@ -111,7 +126,7 @@ async function rentalCarColumns(
     // Every submission waits for the operator, whatever status the body carries.
     status: CarStatus.pending,
     type: null,
-    brand_id: car.brandId,
+    brand_id: brandId,
     car_category: carCategory,
     name,
     car_no: carNo,
@@ -123,10 +138,10 @@ async function rentalCarColumns(
     deposit_fen: deposit,
     brief_intro: text(car.briefIntro),
     intro: text(car.intro),
-    driving_pic1: drivingPic1,
-    driving_pic2: drivingPic2,
-    insurance_pic1: insurancePic1,
-    insurance_pic2: insurancePic2,
+    driving_pic1: text(car.drivingPic1),
+    driving_pic2: text(car.drivingPic2),
+    insurance_pic1: text(car.insurancePic1),
+    insurance_pic2: text(car.insurancePic2),
     pic1,
     pic2: text(car.pic2), pic3: text(car.pic3), pic4: text(car.pic4), pic5: text(car.pic5), pic6: text(car.pic6),
     pic7: text(car.pic7), pic8: text(car.pic8), pic9: text(car.pic9), pic10: text(car.pic10),
@@ -145,26 +160,30 @@ async function rentalCarColumns(
 }
 
 /** Adds a business's rental car, pending the operator's approval. Returns its id. */
-export async function addCar(db: Db, owner: UserRow, car: CarBody, now: Date): Promise<number> {
+export async function addCar(db: Db, owner: UserRow, car: CarBody, now: Date, guard: WriteGuard = {}): Promise<number> {
   refuseOtherUser(car.userId, owner);
-  const columns = await rentalCarColumns(db, car, owner, undefined, now);
-  const row = await db
-    .insertInto('cars')
-    .values({ ...columns, created_at: now.getTime() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return withinQuota(db, owner.id, guard.quota, now, async (trx) => {
+    const columns = await rentalCarColumns(trx, car, owner, undefined, now, guard.pictures ?? OWN_PICTURES);
+    const row = await trx
+      .insertInto('cars')
+      .values({ ...columns, created_at: now.getTime() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 }
 
 /**
  * Replaces the owner's car `car.id` with the submitted record, which goes back to pending.
  * A member the body leaves out keeps its stored value; one sent as null or "" is cleared.
  */
-export async function editCar(db: Db, owner: UserRow, car: CarBody & { id: number }, now: Date): Promise<void> {
+export async function editCar(db: Db, owner: UserRow, car: CarBody & { id: number }, now: Date, guard: WriteGuard = {}): Promise<void> {
   refuseOtherUser(car.userId, owner);
   const stored = await ownRentalCar(db, car.id, owner);
   const present = Object.fromEntries(Object.entries(car).filter(([, v]) => v !== undefined));
   const merged: CarBody = { ...toCarRecord(stored), ...present };
-  const columns = await rentalCarColumns(db, merged, owner, stored, now);
-  await db.updateTable('cars').set(columns).where('id', '=', stored.id).where('user_id', '=', owner.id).execute();
+  await withinQuota(db, owner.id, guard.quota, now, async (trx) => {
+    const columns = await rentalCarColumns(trx, merged, owner, stored, now, guard.pictures ?? OWN_PICTURES);
+    await trx.updateTable('cars').set(columns).where('id', '=', stored.id).where('user_id', '=', owner.id).execute();
+  });
 }

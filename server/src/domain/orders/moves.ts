@@ -5,6 +5,7 @@ import type { Db } from '../../db/database.js';
 import type { OrdersTable } from '../../db/schema/orders.js';
 import { inTransaction } from '../../db/transaction.js';
 import { badInput, conflict, notFound, notPermitted } from '../errors.js';
+import { raiseOrderTaken } from '../events.js';
 import { creditCompletion } from '../ledger.js';
 import { noticeDispatch, noticeStep } from '../notices.js';
 import { isOpenTo, mayMoveOrder, ownsOrder, type Actor } from '../policy.js';
@@ -52,6 +53,7 @@ export async function acceptOrder(db: Db, orderId: number, business: Actor, now:
     const at = now.getTime();
     await takePlaced(trx, orderId, business, business.id, at);
     await writeRecord(trx, orderId, statusLabel(OrderStatus.accepted), '商户已接单', business.id, at);
+    await raiseOrderTaken(trx, order, business.id, now);
   });
 }
 
@@ -77,6 +79,7 @@ export async function dispatchOrder(db: Db, orderId: number, business: Actor, dr
     const at = now.getTime();
     if (placed) {
       await takePlaced(trx, orderId, business, driverId, at);
+      await raiseOrderTaken(trx, order, business.id, now);
       return noticeDispatch(trx, order, business.id, driverId, now, timeZone);
     }
     const change = { driver_id: driverId, updated_at: at, updated_by: business.id };

@@ -1,7 +1,10 @@
 import { OrderType, OrderStatus } from '../../../../contract/src/codes.js';
 import type { Db } from '../../db/database.js';
+import { inTransaction } from '../../db/transaction.js';
+import { raiseOrderPlaced } from '../events.js';
 import { badInput, notFound } from '../errors.js';
 import { parseLocalDateTime, toFen } from '../wire.js';
+import { requireOrder } from './visibility.js';
 
 // Placing orders as a passenger would: for the operator's command line and the demo data.
 
@@ -70,8 +73,12 @@ function flag(value: number | undefined, allowed: readonly number[], fallback: n
   return value;
 }
 
-/** Places an order (status 10) as a passenger would; returns its id. */
+/** Places an order (status 10) as a passenger would, telling every business it is open to; returns its id. */
 export async function placeOrder(db: Db, input: PlaceOrderInput, now: Date, timeZone = DEFAULT_TIME_ZONE): Promise<number> {
+  return inTransaction(db, (trx) => insertOrder(trx, input, now, timeZone));
+}
+
+async function insertOrder(db: Db, input: PlaceOrderInput, now: Date, timeZone: string): Promise<number> {
   if (!ORDER_TYPES.includes(input.type)) throw badInput(`订单类型应为 ${ORDER_TYPES.join('、')} 之一`);
   const city = required(input.city, '城市', 20);
   const startAt = instant(input.subscribeStart, '开始时间', timeZone);
@@ -113,5 +120,6 @@ export async function placeOrder(db: Db, input: PlaceOrderInput, now: Date, time
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await raiseOrderPlaced(db, await requireOrder(db, row.id), now, timeZone);
   return row.id;
 }

@@ -12,8 +12,11 @@ export function statusLabel(code: number): string {
 
 const timeOrNull = (at: number | null, timeZone: string) => (at === null ? null : formatDateTime(at, timeZone));
 
-/** The Order record the app reads; money in yuan, the deposit in units of ten thousand yuan. */
-export function toOrderRecord(row: OrderRow, timeZone: string): OrderRecord {
+/**
+ * The Order record the app reads; money in yuan, the deposit in units of ten thousand yuan. The
+ * driver's name (`driver_name`, read with the row) shows only for a driver other than the owning business.
+ */
+export function toOrderRecord(row: OrderRow & { driver_name: string | null }, timeZone: string): OrderRecord {
   return {
     id: row.id,
     type: row.type,
@@ -32,6 +35,7 @@ export function toOrderRecord(row: OrderRow, timeZone: string): OrderRecord {
     depositAmount: row.deposit_fen / 1_000_000,
     remark: row.remark,
     driverId: row.driver_id,
+    driverName: row.driver_id !== null && row.driver_id !== row.manager_id ? row.driver_name : null,
     userId: row.user_id,
     carId: row.car_id,
     carTypeId: row.car_type_id,

@@ -5,12 +5,15 @@ import type { Db } from '../../db/database.js';
 import type { OrderRecordRow } from '../../db/schema/orders.js';
 import { badInput, notFound, notPermitted } from '../errors.js';
 import type { Page } from '../page.js';
-import { maySeeOrder, openOrdersOf, type Actor, type OrderWithOwner } from '../policy.js';
+import { dispatchedOrdersOf, maySeeOrder, openOrdersOf, type Actor, type OrderWithOwner } from '../policy.js';
 import { cityKey } from '../wire.js';
 
 // Finding orders: one a user may see, and the tabs of a business's order board.
 
-/** Live orders, each with the business its car belongs to (`exclusive_to`), if any. */
+/** An order as lists and details show it: with its car's owning business and its driver's name. */
+export type ListedOrder = OrderWithOwner & { driver_name: string | null };
+
+/** Live orders, each with the business its car belongs to (`exclusive_to`), if any, and its driver's name. */
 function orders(db: Db) {
   return db
     .selectFrom('orders')
@@ -18,19 +21,20 @@ function orders(db: Db) {
     .leftJoin('users as car_owner', (join) =>
       join.onRef('car_owner.id', '=', 'cars.user_id').on('car_owner.type', '=', UserType.business),
     )
+    .leftJoin('users as driver', 'driver.id', 'orders.driver_id')
     .selectAll('orders')
-    .select('car_owner.id as exclusive_to')
+    .select(['car_owner.id as exclusive_to', 'driver.name as driver_name'])
     .where('orders.deleted', '=', 0);
 }
 
-export async function requireOrder(db: Db, id: number): Promise<OrderWithOwner> {
+export async function requireOrder(db: Db, id: number): Promise<ListedOrder> {
   const order = await orders(db).where('orders.id', '=', id).executeTakeFirst();
   if (!order) throw notFound('订单不存在');
   return order;
 }
 
 /** The order if `actor` may see it; undefined when there is no such order; refused when it is not theirs. */
-export async function findVisibleOrder(db: Db, id: number, actor: Actor): Promise<OrderWithOwner | undefined> {
+export async function findVisibleOrder(db: Db, id: number, actor: Actor): Promise<ListedOrder | undefined> {
   const order = await orders(db).where('orders.id', '=', id).executeTakeFirst();
   if (order && !maySeeOrder(order, actor)) throw notPermitted('无权查看该订单');
   return order;
@@ -47,7 +51,7 @@ export async function orderProgress(db: Db, id: number, actor: Actor): Promise<O
 export const CompleteStatus = { awaiting: -1, inProgress: 0, finished: 1 } as const;
 
 /** One tab of a business's order board in `city`, newest booking first. */
-export async function listBusinessOrders(db: Db, business: Actor, city: string, completeStatus: number, page: Page): Promise<OrderWithOwner[]> {
+export async function listBusinessOrders(db: Db, business: Actor, city: string, completeStatus: number, page: Page): Promise<ListedOrder[]> {
   let query = orders(db).where('orders.city_key', '=', cityKey(city));
   if (completeStatus === CompleteStatus.awaiting) {
     // 待确认: the orders open to the business, by the one rule of policy.isOpenTo (the same rule as SQL).
@@ -59,6 +63,26 @@ export async function listBusinessOrders(db: Db, business: Actor, city: string, 
     throw badInput('completeStatus 应为 -1、0 或 1');
   }
   return query
+    .orderBy('orders.subscribe_start_at', 'desc')
+    .orderBy('orders.id', 'desc')
+    .limit(page.pageSize)
+    .offset(page.offset)
+    .execute();
+}
+
+/**
+ * One tab of a driver's orders, in every city, newest booking first: in progress and finished are
+ * those dispatched to it; "awaiting acceptance" is empty, as orders come to drivers by dispatch.
+ */
+export async function listDriverOrders(db: Db, driver: Actor, completeStatus: number, page: Page): Promise<ListedOrder[]> {
+  if (completeStatus === CompleteStatus.awaiting) return [];
+  if (completeStatus !== CompleteStatus.inProgress && completeStatus !== CompleteStatus.finished) {
+    throw badInput('completeStatus 应为 -1、0 或 1');
+  }
+  const statuses = completeStatus === CompleteStatus.inProgress ? IN_PROGRESS_STATUSES : FINISHED_STATUSES;
+  return orders(db)
+    .where(dispatchedOrdersOf(driver))
+    .where('orders.status', 'in', [...statuses])
     .orderBy('orders.subscribe_start_at', 'desc')
     .orderBy('orders.id', 'desc')
     .limit(page.pageSize)
