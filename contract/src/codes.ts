@@ -143,7 +143,7 @@ export const customRequestTypes: readonly CodeText<CustomRequestTypeCode>[] = [
 export const DRIVER_CAR_TYPE = 3;
 
 /** A user account is enabled or disabled. */
-export const UserStatusCode = { enabled: 1, disabled: 2 } as const;
+export const UserStatus = { enabled: 1, disabled: 2 } as const;
 
 /** The board's tabs as `completeStatus` names them: awaiting acceptance, in progress, finished. */
 export const BoardTab = { awaiting: -1, inProgress: 0, finished: 1 } as const;

@@ -10,7 +10,7 @@ import {
   MAX_PRICE_YUAN,
   orderStatuses,
   TextLimit,
-  UserStatusCode,
+  UserStatus,
   withdrawalStatuses,
   type CodeText,
 } from './codes.js';
@@ -216,7 +216,7 @@ export const bodies = {
     userId: optionalId,
   }),
   userList: z.object({ type: codeOf(userTypes), keyword: optionalTextUpTo(TextLimit.keyword), city: optionalCity }),
-  userStatusUpdate: z.object({ id: idSchema, status: codeOf(Object.values(UserStatusCode)) }),
+  userStatusUpdate: z.object({ id: idSchema, status: codeOf(Object.values(UserStatus)) }),
   userPackageList: z.object({ userId: idSchema }),
   servicePackageList: z.object({}),
   userPackageUpdate: z.object({ ...packageMembers, id: idSchema }),

@@ -13,14 +13,13 @@ import {
   maskIdcard,
   type ApplicationKind,
 } from './domain/applications.js';
-import { CarStatus, codeText, DEFAULT_CITY_FULL_NAME, OrderType, orderTypes, withdrawalStatuses } from '../../contract/src/codes.js';
+import { CarStatus, codeText, DEFAULT_CITY_FULL_NAME, OrderType, orderTypes, UserStatus, withdrawalStatuses } from '../../contract/src/codes.js';
 import { decideCar, DRIVER_CAR_TYPE, findCar, listPendingCars } from './domain/cars/index.js';
 import { CustomRequestType, listCustomRequests } from './domain/common.js';
 import { badInput, notFound, ReplyError } from './domain/errors.js';
 import { DEFAULT_TIME_ZONE, placeOrder, statusLabel, type PlaceOrderInput } from './domain/orders/index.js';
 import { defaultDriverShare, driverShareOf, setDefaultDriverShare, setDriverShare } from './domain/ledger.js';
 import { listWithdrawals, settleWithdrawal } from './domain/withdrawals.js';
-import { UserStatus } from './domain/users.js';
 import { cityKey, formatDateTime, formatDay, fromFen, parseLocalDateTime } from './domain/wire.js';
 
 // The operator's command line: decide applications, place test orders, settle withdrawals, set

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OrderStatus } from '../../contract/src/codes.js';
+import { OrderStatus, UserStatus } from '../../contract/src/codes.js';
 import type { LiveEvent } from '../../contract/src/events.js';
 import { UserType } from '../../contract/src/records.js';
 import { replies } from '../../contract/src/schemas.js';
@@ -12,7 +12,7 @@ import { pruneEvents } from '../src/domain/events.js';
 import { writeNotice, type NoticeKind } from '../src/domain/notices.js';
 import type { Actor } from '../src/domain/policy.js';
 import { openSession } from '../src/domain/tokens.js';
-import { setUserStatus, UserStatus } from '../src/domain/users.js';
+import { setUserStatus } from '../src/domain/users.js';
 import { expectRefused, freshPhone, LogCapture, useTestServer } from './helper.js';
 
 // Live events: who is told what, the stream over a real listening server, the events call.

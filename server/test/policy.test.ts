@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrderStatus } from '../../contract/src/codes.js';
 import { UserType } from '../../contract/src/records.js';
-import { CompleteStatus, findVisibleOrder, listBusinessOrders, placeOrder } from '../src/domain/orders/index.js';
+import { BoardTab } from '../../contract/src/codes.js';
+import { findVisibleOrder, listBusinessOrders, placeOrder } from '../src/domain/orders/index.js';
 import {
   isOpenTo,
   listableTypes,
@@ -158,7 +159,7 @@ describe("the board's placed tab", () => {
     const page = { pageNum: 1, pageSize: 100, offset: 0 };
     for (const business of [a, b, far]) {
       for (const city of ['成都', '绵阳']) {
-        const listed = await listBusinessOrders(d.db, business, city, CompleteStatus.awaiting, page);
+        const listed = await listBusinessOrders(d.db, business, city, BoardTab.awaiting, page);
         const expected = all.filter((o) => o.city_key === city && isOpenTo(o, business, o.status)).map((o) => o.id);
         expect(sorted(listed.map((o) => o.id)), `business ${business.id} in ${city}`).toEqual(sorted(expected));
       }

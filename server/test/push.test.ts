@@ -13,7 +13,8 @@ import { createDatabase, type Db } from '../src/db/database.js';
 import { raiseEvent, type EventKind } from '../src/domain/events.js';
 import { subscriptionProblem } from '../src/domain/push.js';
 import { openSession } from '../src/domain/tokens.js';
-import { findOrCreateUser, setUserStatus, UserStatus } from '../src/domain/users.js';
+import { UserStatus } from '../../contract/src/codes.js';
+import { findOrCreateUser, setUserStatus } from '../src/domain/users.js';
 import { pushServiceOf } from '../src/routes/push.js';
 import { CapturingSms, envelopeOf, freshPhone, LogCapture, openTestDatabase, TestClock, useTestServer } from './helper.js';
 

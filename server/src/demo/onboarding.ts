@@ -1,9 +1,8 @@
-import { DEFAULT_CITY } from '../../../contract/src/codes.js';
+import { DEFAULT_CITY, UserStatus } from '../../../contract/src/codes.js';
 import { UserType } from '../../../contract/src/records.js';
 import { submitBusinessApplication, submitDriverApplication } from '../domain/applications.js';
 import { submitDriverCar } from '../domain/cars/index.js';
 import { CustomRequestType, saveCustomRequest, setButler } from '../domain/common.js';
-import { UserStatus } from '../domain/users.js';
 import { cityKey } from '../domain/wire.js';
 import { DAY, demoPicture, HOUR, MINUTE, type SeedContext } from './context.js';
 import { DEMO_CITY } from './users.js';

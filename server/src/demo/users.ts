@@ -1,5 +1,5 @@
 import { UserType } from '../../../contract/src/records.js';
-import { UserStatus } from '../domain/users.js';
+import { UserStatus } from '../../../contract/src/codes.js';
 import { DAY, type SeedContext } from './context.js';
 
 /** The demo accounts seeded into a fresh database. Sign in with any of them; the code appears on the server console. */

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { sql } from 'kysely';
-import { codeText, OrderStatus, orderTypes } from '../../../contract/src/codes.js';
+import { codeText, OrderStatus, orderTypes, UserStatus } from '../../../contract/src/codes.js';
 import type { LiveEvent, LiveEventKind } from '../../../contract/src/events.js';
 import { UserType } from '../../../contract/src/records.js';
 import type { Config } from '../config.js';
@@ -8,7 +8,6 @@ import { dialectOf, type Db } from '../db/database.js';
 import type { EventRow } from '../db/schema/events.js';
 import { inTransaction } from '../db/transaction.js';
 import { isOpenTo, type OrderWithOwner } from './policy.js';
-import { UserStatus } from './users.js';
 import { formatDateTime } from './wire.js';
 
 // Live events: one row per thing a signed-in user is told as it happens, written in the

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { UserStatus } from '../../../contract/src/codes.js';
 import http from 'node:http';
 import https from 'node:https';
 import { generateRequestDetails, generateVAPIDKeys, type Urgency } from 'web-push';
@@ -7,7 +8,6 @@ import type { PushSettings } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { PushSubscriptionRow } from '../db/schema/push.js';
 import { toLiveEvent, type EventFeed, type EventRow } from './events.js';
-import { UserStatus } from './users.js';
 
 // Web Push: live events sent through the browsers' push services to the app's service worker, so a
 // user hears of them with the app closed. One process sends each event (the one that marks it

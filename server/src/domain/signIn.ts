@@ -5,7 +5,8 @@ import type { Db } from '../db/database.js';
 import { ReplyError } from './errors.js';
 import { assertPhone, consumeCode, type CodeRules } from './smsCodes.js';
 import { openSession, type Device } from './tokens.js';
-import { findOrCreateUser, toUserRecord, UserStatus } from './users.js';
+import { UserStatus } from '../../../contract/src/codes.js';
+import { findOrCreateUser, toUserRecord } from './users.js';
 
 interface SignInRequest extends Device {
   phone: string;

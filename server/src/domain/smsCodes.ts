@@ -1,10 +1,10 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
+import { UserStatus } from '../../../contract/src/codes.js';
 import { ReplyCode, WRONG_CODE_MESSAGE } from '../../../contract/src/envelope.js';
 import type { Config } from '../config.js';
 import { lockKey, type Db } from '../db/database.js';
 import { inTransaction } from '../db/transaction.js';
 import { ReplyError, badInput } from './errors.js';
-import { UserStatus } from './users.js';
 import { startOfLocalDay } from './wire.js';
 
 const PHONE_PATTERN = /^1[3-9]\d{9}$/;

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { UserStatus } from '../../../contract/src/codes.js';
 import type { Db } from '../db/database.js';
 import type { UserRow } from '../db/types.js';
-import { UserStatus } from './users.js';
 
 /** A new token: 32 random bytes, base64url. Only its hash is stored. */
 function newToken(): string {

@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
+import { UserStatus } from '../../../contract/src/codes.js';
 import type { UserListEntry } from '../../../contract/src/schemas.js';
 import type { Db } from '../db/database.js';
 import type { UserRow } from '../db/types.js';
 import { badInput } from './errors.js';
-import { UserStatus } from './users.js';
 import { cityKey } from './wire.js';
 
 // The user lists of the driver search and of user management; who may list whom is in policy.ts.

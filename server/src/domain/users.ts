@@ -1,12 +1,10 @@
-import { DEFAULT_CITY_FULL_NAME } from '../../../contract/src/codes.js';
+import { DEFAULT_CITY_FULL_NAME, UserStatus } from '../../../contract/src/codes.js';
 import type { UserRecord } from '../../../contract/src/records.js';
 import { UserType } from '../../../contract/src/records.js';
 import type { Db } from '../db/database.js';
 import { inTransaction } from '../db/transaction.js';
 import type { UserRow } from '../db/types.js';
 import { closeStreams } from './events.js';
-
-export const UserStatus = { enabled: 1, disabled: 2 } as const;
 
 
 /** The user as the wire shows it; internal columns stay behind. */

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { UserStatus } from '../../../contract/src/codes.js';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { eventStream, type LiveEvent } from '../../../contract/src/events.js';
@@ -17,7 +18,6 @@ import {
   type StreamClosure,
 } from '../domain/events.js';
 import { checkToken } from '../domain/tokens.js';
-import { UserStatus } from '../domain/users.js';
 import { defineCall } from './define.js';
 
 // The event stream (server-sent events) and the events call for when a stream cannot stay open.

@@ -2,5 +2,5 @@
 export { acceptOrder, addOrderRecord, advanceOrder, dispatchOrder } from './moves.js';
 export { DEFAULT_TIME_ZONE, placeOrder, type PlaceOrderInput } from './placing.js';
 export { statusLabel, toOrderRecord, toProgressRecord } from './records.js';
-export { CompleteStatus, countOrdersManagedBy, findVisibleOrder, listBusinessOrders, orderProgress } from './visibility.js';
+export { countOrdersManagedBy, findVisibleOrder, listBusinessOrders, orderProgress } from './visibility.js';
 export type { Actor, OrderWithOwner } from '../policy.js';

@@ -1,5 +1,5 @@
 import type { Updateable } from 'kysely';
-import { nextOrderStep, OrderStatus } from '../../../../contract/src/codes.js';
+import { nextOrderStep, OrderStatus, UserStatus } from '../../../../contract/src/codes.js';
 import { UserType } from '../../../../contract/src/records.js';
 import type { Db } from '../../db/database.js';
 import type { OrdersTable } from '../../db/schema/orders.js';
@@ -9,7 +9,6 @@ import { raiseOrderTaken } from '../events.js';
 import { creditCompletion } from '../ledger.js';
 import { noticeDispatch, noticeStep } from '../notices.js';
 import { isOpenTo, mayMoveOrder, ownsOrder, type Actor } from '../policy.js';
-import { UserStatus } from '../users.js';
 import { DEFAULT_TIME_ZONE } from './placing.js';
 import { statusLabel } from './records.js';
 import { requireOrder } from './visibility.js';

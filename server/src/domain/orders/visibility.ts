@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { FINISHED_STATUSES, IN_PROGRESS_STATUSES } from '../../../../contract/src/codes.js';
+import { BoardTab, FINISHED_STATUSES, IN_PROGRESS_STATUSES } from '../../../../contract/src/codes.js';
 import { UserType } from '../../../../contract/src/records.js';
 import type { Db } from '../../db/database.js';
 import type { OrderRecordRow } from '../../db/schema/orders.js';
@@ -47,17 +47,14 @@ export async function orderProgress(db: Db, id: number, actor: Actor): Promise<O
   return db.selectFrom('order_records').selectAll().where('order_id', '=', id).orderBy('created_at').orderBy('id').execute();
 }
 
-/** The tabs of the order board: -1 awaiting acceptance, 0 in progress, 1 finished (cancelled ones too). */
-export const CompleteStatus = { awaiting: -1, inProgress: 0, finished: 1 } as const;
-
 /** One tab of a business's order board in `city`, newest booking first. */
 export async function listBusinessOrders(db: Db, business: Actor, city: string, completeStatus: number, page: Page): Promise<ListedOrder[]> {
   let query = orders(db).where('orders.city_key', '=', cityKey(city));
-  if (completeStatus === CompleteStatus.awaiting) {
+  if (completeStatus === BoardTab.awaiting) {
     // 待确认: the orders open to the business, by the one rule of policy.isOpenTo (the same rule as SQL).
     query = query.where(openOrdersOf(business));
-  } else if (completeStatus === CompleteStatus.inProgress || completeStatus === CompleteStatus.finished) {
-    const statuses = completeStatus === CompleteStatus.inProgress ? IN_PROGRESS_STATUSES : FINISHED_STATUSES;
+  } else if (completeStatus === BoardTab.inProgress || completeStatus === BoardTab.finished) {
+    const statuses = completeStatus === BoardTab.inProgress ? IN_PROGRESS_STATUSES : FINISHED_STATUSES;
     query = query.where('orders.manager_id', '=', business.id).where('orders.status', 'in', [...statuses]);
   } else {
     throw badInput('completeStatus 应为 -1、0 或 1');
@@ -75,11 +72,11 @@ export async function listBusinessOrders(db: Db, business: Actor, city: string, 
  * those dispatched to it; "awaiting acceptance" is empty, as orders come to drivers by dispatch.
  */
 export async function listDriverOrders(db: Db, driver: Actor, completeStatus: number, page: Page): Promise<ListedOrder[]> {
-  if (completeStatus === CompleteStatus.awaiting) return [];
-  if (completeStatus !== CompleteStatus.inProgress && completeStatus !== CompleteStatus.finished) {
+  if (completeStatus === BoardTab.awaiting) return [];
+  if (completeStatus !== BoardTab.inProgress && completeStatus !== BoardTab.finished) {
     throw badInput('completeStatus 应为 -1、0 或 1');
   }
-  const statuses = completeStatus === CompleteStatus.inProgress ? IN_PROGRESS_STATUSES : FINISHED_STATUSES;
+  const statuses = completeStatus === BoardTab.inProgress ? IN_PROGRESS_STATUSES : FINISHED_STATUSES;
   return orders(db)
     .where(dispatchedOrdersOf(driver))
     .where('orders.status', 'in', [...statuses])
