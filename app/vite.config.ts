@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { inlinedFontsOnly } from './build/fontSources.ts';
+import { precacheList } from './build/precache.ts';
 import { rpxUnits } from './build/rpx.ts';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -12,7 +13,7 @@ export default defineConfig({
   root: appRoot,
   base: './',
   envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }), precacheList()],
   css: { postcss: { plugins: [rpxUnits(), inlinedFontsOnly()] } },
   build: {
     outDir: 'dist',

@@ -1,10 +1,17 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { build, type Plugin } from 'vite';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { PRECACHE_PLACEHOLDER, precacheList } from '../build/precache';
 
 type Listener = (event: unknown) => void;
 
 interface FakeWindow {
+  id: string;
+  /** Whether the worker under test controls it (a page of its own build). */
+  controlled: boolean;
   url: string;
   visibilityState: 'visible' | 'hidden';
   messages: unknown[];
@@ -15,14 +22,82 @@ interface FakeWindow {
 
 const SCOPE = 'https://app.test/m/';
 const source = readFileSync(join(__dirname, '../public/sw.js'), 'utf8');
+/** The list the build writes into the worker, for a build of three files. */
+const BUILD = { version: 'b2', files: ['index.html', 'assets/index-B2.js', 'assets/my-B2.js'] };
+const CACHE = 'kelvaro-shell-b2';
 
 let listeners: Map<string, Listener>;
 let windows: FakeWindow[];
 let shown: { title: string; options: NotificationOptions }[];
 let opened: string[];
+/** What the server answers, by address; `online` false makes every fetch fail. */
+let served: Map<string, string>;
+let online: boolean;
+let storage: FakeCaches;
+let claimed: number;
+let skippedWaiting: number;
 
-function appWindow(visibilityState: 'visible' | 'hidden'): FakeWindow {
+/** A CacheStorage: caches by name in the order they were made, each a map of address to body. */
+class FakeCaches {
+  readonly stores = new Map<string, Map<string, Response>>();
+
+  async open(name: string) {
+    const store = this.stores.get(name) ?? new Map<string, Response>();
+    this.stores.set(name, store);
+    return {
+      addAll: async (urls: string[]) => {
+        for (const url of urls) {
+          const response = await network(url);
+          if (!response.ok) throw new TypeError(`${url}: ${response.status}`);
+          store.set(url, response);
+        }
+      },
+      match: async (request: Request | string) => store.get(urlOf(request))?.clone(),
+    };
+  }
+
+  async match(request: Request | string) {
+    for (const store of this.stores.values()) {
+      const found = store.get(urlOf(request));
+      if (found) return found.clone();
+    }
+    return undefined;
+  }
+
+  async keys() {
+    return [...this.stores.keys()];
+  }
+
+  async delete(name: string) {
+    return this.stores.delete(name);
+  }
+
+  /** Puts a file in a cache as an earlier build's install did. */
+  seed(name: string, url: string, body: string) {
+    const store = this.stores.get(name) ?? new Map<string, Response>();
+    store.set(url, new Response(body));
+    this.stores.set(name, store);
+  }
+
+  bodies(name: string): Record<string, Promise<string>> {
+    return Object.fromEntries([...(this.stores.get(name) ?? new Map<string, Response>())].map(([url, response]) => [url, response.clone().text()]));
+  }
+}
+
+function urlOf(request: Request | string): string {
+  return typeof request === 'string' ? request : request.url;
+}
+
+async function network(request: Request | string): Promise<Response> {
+  if (!online) throw new TypeError('Failed to fetch');
+  const body = served.get(urlOf(request));
+  return body === undefined ? new Response('Not Found', { status: 404 }) : new Response(body);
+}
+
+function appWindow(visibilityState: 'visible' | 'hidden', controlled = true): FakeWindow {
   const client: FakeWindow = {
+    id: `w${windows.length + 1}`,
+    controlled,
     url: `${SCOPE}#/pages/my/my`,
     visibilityState,
     messages: [],
@@ -40,6 +115,25 @@ async function dispatch(type: string, event: object): Promise<void> {
   await Promise.all(waits);
 }
 
+/** A fetch as the page makes it; resolves with the worker's answer, or null when it let the request through. */
+async function request(url: string, init: { method?: string; mode?: string } = {}): Promise<Response | null> {
+  const waits: Promise<unknown>[] = [];
+  let answer: Promise<Response> | null = null;
+  listeners.get('fetch')!({
+    request: { url, method: init.method ?? 'GET', mode: init.mode ?? 'cors' },
+    respondWith: (response: Promise<Response>) => void (answer = response),
+    waitUntil: (promise: Promise<unknown>) => void waits.push(promise),
+  });
+  const response = answer ? await answer : null;
+  await Promise.all(waits);
+  return response;
+}
+
+async function bodiesOf(name: string): Promise<Record<string, string>> {
+  const entries = Object.entries(storage.bodies(name));
+  return Object.fromEntries(await Promise.all(entries.map(async ([url, body]) => [url, await body] as const)));
+}
+
 function pushed(payload: unknown) {
   return { data: { json: () => (typeof payload === 'string' ? JSON.parse(payload) : payload) } };
 }
@@ -49,6 +143,11 @@ beforeEach(() => {
   windows = [];
   shown = [];
   opened = [];
+  served = new Map(BUILD.files.map((file) => [`${SCOPE}${file}`, `${file} of b2`]));
+  online = true;
+  storage = new FakeCaches();
+  claimed = 0;
+  skippedWaiting = 0;
   const self = {
     addEventListener: (type: string, listener: Listener) => void listeners.set(type, listener),
     registration: {
@@ -56,14 +155,19 @@ beforeEach(() => {
       showNotification: async (title: string, options: NotificationOptions) => void shown.push({ title, options }),
     },
     clients: {
-      matchAll: async () => windows,
+      matchAll: async (options?: { includeUncontrolled?: boolean }) =>
+        windows.filter((client) => options?.includeUncontrolled || client.controlled),
       openWindow: async (url: string) => void opened.push(url),
-      claim: async () => {},
+      claim: async () => {
+        claimed += 1;
+        windows.forEach((client) => (client.controlled = true));
+      },
     },
-    location: { origin: 'https://app.test' },
-    skipWaiting: () => {},
+    location: { origin: 'https://app.test', href: `${SCOPE}sw.js` },
+    skipWaiting: async () => void (skippedWaiting += 1),
   };
-  new Function('self', 'caches', source)(self, {});
+  const built = source.replace(PRECACHE_PLACEHOLDER, () => JSON.stringify(BUILD));
+  new Function('self', 'caches', 'fetch', built)(self, storage, network);
 });
 
 describe('the service worker', () => {
@@ -104,12 +208,151 @@ describe('the service worker', () => {
     expect(closed).toBe(2);
   });
 
-  it('still leaves API calls to the network', () => {
-    let answered = false;
-    listeners.get('fetch')!({
-      request: { method: 'GET', url: 'https://app.test/api/user/events/stream' },
-      respondWith: () => void (answered = true),
-    });
-    expect(answered).toBe(false);
+  it.each([
+    ['an API call', 'https://app.test/api/user/events/stream', 'GET'],
+    ['an API call under the app', `${SCOPE}api/rent/order/list`, 'GET'],
+    ['a POST', `${SCOPE}assets/index-B2.js`, 'POST'],
+    ['another origin', 'https://maps.test/tile.png', 'GET'],
+  ])('leaves %s to the network', async (_case, url, method) => {
+    expect(await request(url, { method })).toBeNull();
+  });
+});
+
+describe('the service worker and its build', () => {
+  async function installed() {
+    await dispatch('install', {});
+    await dispatch('activate', {});
+  }
+
+  it('caches every file of its build at install, under its own cache, and waits for the old build to go', async () => {
+    await dispatch('install', {});
+    expect(await bodiesOf(CACHE)).toEqual(Object.fromEntries(BUILD.files.map((file) => [`${SCOPE}${file}`, `${file} of b2`])));
+    expect(skippedWaiting).toBe(0);
+  });
+
+  it('fails its install when a file of the build cannot be fetched, so a half-cached build never takes over', async () => {
+    served.delete(`${SCOPE}assets/my-B2.js`);
+    await expect(dispatch('install', {})).rejects.toThrow('my-B2.js');
+  });
+
+  it.each([
+    ['a chunk of a page', `${SCOPE}assets/my-B2.js`, 'cors', 'assets/my-B2.js of b2'],
+    ['the app', SCOPE, 'navigate', 'index.html of b2'],
+    ['a page address', `${SCOPE}pages/mycar/mycar`, 'navigate', 'index.html of b2'],
+  ])('answers %s from the cache without a connection', async (_case, url, mode, body) => {
+    await installed();
+    online = false;
+    const response = await request(url, { mode });
+    expect(await response!.text()).toBe(body);
+  });
+
+  it('keeps a running build on its own files when the server already has the next one', async () => {
+    await installed();
+    served.set(`${SCOPE}index.html`, 'index.html of b3');
+    served.set(`${SCOPE}assets/my-B2.js`, 'gone');
+    expect(await (await request(SCOPE, { mode: 'navigate' }))!.text()).toBe('index.html of b2');
+    expect(await (await request(`${SCOPE}assets/my-B2.js`))!.text()).toBe('assets/my-B2.js of b2');
+  });
+
+  it('goes to the network for a file outside the build, and fails it plainly offline', async () => {
+    await installed();
+    served.set(`${SCOPE}later.txt`, 'fresh');
+    expect(await (await request(`${SCOPE}later.txt`))!.text()).toBe('fresh');
+    online = false;
+    expect((await request(`${SCOPE}later.txt`))!.type).toBe('error');
+  });
+
+  it('keeps the old build\'s cache while a page of it is open, serves its chunks, and drops it once none is', async () => {
+    const oldChunk = `${SCOPE}assets/my-A1.js`;
+    storage.seed('kelvaro-shell-a1', oldChunk, 'assets/my-A1.js of a1');
+    storage.seed('kelvaro-shell-a0', `${SCOPE}assets/my-A0.js`, 'older');
+    const oldPage = appWindow('visible', false);
+    windows.push(oldPage);
+    await installed();
+    expect(await storage.keys()).toEqual(['kelvaro-shell-a1', 'kelvaro-shell-a0', CACHE]);
+    expect(claimed).toBe(0);
+    expect(oldPage.controlled).toBe(false);
+
+    // The server no longer has the old build's chunk.
+    expect(await (await request(oldChunk))!.text()).toBe('assets/my-A1.js of a1');
+
+    windows.length = 0;
+    windows.push(appWindow('visible', true));
+    await request(SCOPE, { mode: 'navigate' });
+    expect(await storage.keys()).toEqual([CACHE]);
+  });
+
+  it.each([
+    ['a first install takes the page that installed it', [], true, 1],
+    ['an update with no old page open drops the old caches at once', ['kelvaro-shell-a0', 'kelvaro-shell-a1'], false, 0],
+  ] as const)('%s', async (_case, earlier, pageOpen, claims) => {
+    storage.seed('maps-tiles', 'https://maps.test/tile.png', 'kept');
+    for (const name of earlier) storage.seed(name, `${SCOPE}index.html`, name);
+    if (pageOpen) windows.push(appWindow('visible', false));
+    await installed();
+    expect(claimed).toBe(claims);
+    expect(await storage.keys()).toEqual(['maps-tiles', CACHE]);
+  });
+});
+
+describe('the build list', () => {
+  const fixtures: string[] = [];
+  afterAll(() => fixtures.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+  /** Another plugin's precompressed copy of each emitted file, as a compression step writes them. */
+  const precompressed: Plugin = {
+    name: 'precompressed-copies',
+    generateBundle(_options, bundle) {
+      for (const name of Object.keys(bundle)) {
+        this.emitFile({ type: 'asset', fileName: `${name}.gz`, source: 'gz' });
+        this.emitFile({ type: 'asset', fileName: `${name}.br`, source: 'br' });
+      }
+    },
+  };
+
+  /** Builds a small app (a page loaded on demand, a style, a public icon) and reads what the worker got. */
+  async function buildApp({
+    pageText = 'one',
+    icon = '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    worker = `const BUILD = ${PRECACHE_PLACEHOLDER};\n`,
+    root = mkdtempSync(join(tmpdir(), 'precache-')),
+  } = {}) {
+    fixtures.push(root);
+    mkdirSync(join(root, 'public'), { recursive: true });
+    writeFileSync(join(root, 'index.html'), '<!doctype html><html><body><script type="module" src="./main.js"></script></body></html>');
+    writeFileSync(join(root, 'main.js'), "import './style.css';\ndocument.body.onclick = () => import('./page.js').then((page) => page.show());\n");
+    writeFileSync(join(root, 'page.js'), `export function show() { document.body.textContent = ${JSON.stringify(pageText)}; }\n`);
+    writeFileSync(join(root, 'style.css'), 'body { color: red; }\n');
+    writeFileSync(join(root, 'public', 'sw.js'), worker);
+    writeFileSync(join(root, 'public', 'icon.svg'), icon);
+    const outDir = join(root, 'dist');
+    await build({ root, base: './', configFile: false, logLevel: 'silent', plugins: [precompressed, precacheList()], build: { outDir, emptyOutDir: true } });
+    const written = readdirSync(outDir, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(outDir, join(entry.parentPath, entry.name)).split('\\').join('/'));
+    const line = /const BUILD = (.*);/.exec(readFileSync(join(outDir, 'sw.js'), 'utf8'))?.[1];
+    return { root, written, list: JSON.parse(line ?? 'null') as { version: string; files: string[] } };
+  }
+
+  it('names every file the build wrote but the worker itself and the precompressed copies, and changes version with any file', async () => {
+    const first = await buildApp();
+    expect(first.written.some((file) => file.endsWith('.gz'))).toBe(true);
+    const expected = first.written.filter((file) => file !== 'sw.js' && !/\.(gz|br)$/.test(file)).sort();
+    expect(first.list.files).toEqual(expected);
+    expect(first.list.files).toEqual(expect.arrayContaining(['index.html', 'icon.svg', expect.stringMatching(/^assets\/page-.+\.js$/), expect.stringMatching(/\.css$/)]));
+
+    const { root } = first;
+    const versions = [
+      await buildApp({ root }),
+      await buildApp({ root, pageText: 'two' }),
+      // A public file keeps its name when it changes.
+      await buildApp({ root, icon: '<svg xmlns="http://www.w3.org/2000/svg"><circle r="1"/></svg>' }),
+    ].map((build) => build.list.version);
+    expect(versions[0]).toBe(first.list.version);
+    expect(new Set([first.list.version, ...versions.slice(1)]).size).toBe(3);
+  });
+
+  it('stops the build when the worker has no place for the list', async () => {
+    await expect(buildApp({ worker: 'const BUILD = {};\n' })).rejects.toThrow('precache placeholder');
   });
 });

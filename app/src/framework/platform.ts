@@ -77,6 +77,8 @@ export interface UploadRequest {
   partName: string;
   headers: Record<string, string>;
   timeoutMs: number;
+  /** Called as the file goes out with the share sent so far, from 0 to 1. */
+  onProgress?: (fraction: number) => void;
 }
 
 /** Multipart upload of one file; rejects when no answer came. */
@@ -88,6 +90,22 @@ export interface ChooseImageOptions {
   count: number;
   sizeType: ('original' | 'compressed')[];
   sourceType: ('album' | 'camera')[];
+}
+
+/** A picture the browser could decode, drawn upright (its orientation tag applied). */
+export interface DecodedImage {
+  width: number;
+  height: number;
+  /** The picture redrawn at this size as a JPEG of this quality (0 to 1). */
+  encode(width: number, height: number, quality: number): Promise<Blob>;
+  /** Frees the decoded pixels. */
+  close(): void;
+}
+
+/** Decodes pictures to redraw them smaller. */
+export interface ImageShrinker {
+  /** Null when the browser cannot decode the picture (HEIC on some phones). */
+  decode(blob: Blob): Promise<DecodedImage | null>;
 }
 
 /** Lets the user pick pictures; resolves with none when the user cancels. */
@@ -211,6 +229,7 @@ export interface Platform {
   transport: Transport;
   uploader: Uploader;
   images: ImageChooser;
+  shrinker: ImageShrinker;
   dialer: Dialer;
   system: SystemInfoSource;
   logger: Logger;

@@ -6,6 +6,8 @@ export const StorageKey = {
   backUrl: 'BACK_URL',
   /** The last number a code was sent to. */
   phone: 'phone',
+  /** When the last code was sent (milliseconds since 1970), until a sign-in uses it. */
+  codeSentAt: 'codeSentAt',
   /** A random identifier of this install, sent as the device code. */
   deviceId: 'deviceId',
   /** "1" while the live alerts' sound is off. */

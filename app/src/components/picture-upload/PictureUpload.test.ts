@@ -177,3 +177,96 @@ describe('choosing and uploading', () => {
     expect(emitted()).toEqual(['http://x/second.png']);
   });
 });
+
+describe('shrinking before upload', () => {
+  const MB = 1024 * 1024;
+  type Made = (t: TestPlatform) => Blob;
+  const decodable = (width: number, height: number, bytes: number): Made => (t) => t.shrinker.picture(width, height, bytes);
+  const undecodable = (bytes: number): Made => () => new Blob([new Uint8Array(bytes)], { type: 'image/heic' });
+
+  it.each<[string, Made, { width: number; height: number } | null, 'shrunk' | 'as is' | 'refused']>([
+    ['a 12-megapixel landscape photo', decodable(4000, 3000, 9.4 * MB), { width: 1600, height: 1200 }, 'shrunk'],
+    ['a portrait photo (upright size)', decodable(3000, 4000, 6 * MB), { width: 1200, height: 1600 }, 'shrunk'],
+    ['a photo over the upload limit', decodable(6000, 4000, 12 * MB), { width: 1600, height: 1067 }, 'shrunk'],
+    ['a small picture of few bytes', decodable(1200, 900, 300 * 1024), null, 'as is'],
+    ['a small picture of many bytes, never enlarged', decodable(800, 600, 900 * 1024), { width: 800, height: 600 }, 'shrunk'],
+    ['an undecodable picture under the limit', undecodable(4 * MB), null, 'as is'],
+    ['an undecodable picture over the limit', undecodable(10 * MB + 1), null, 'refused'],
+  ])('%s', async (_case, made, redrawn, outcome) => {
+    const blob = made(test);
+    test.images.next = [{ path: 'blob:photo', name: 'IMG_0001.HEIC', blob }];
+    test.uploader.replies = [stored('http://x/photo.jpg')];
+    await tap();
+
+    expect(test.shrinker.encoded).toEqual(redrawn ? [{ ...redrawn, quality: settings.photoQuality }] : []);
+    if (outcome === 'refused') {
+      expect(test.uploader.sent).toEqual([]);
+      expect(test.feedback.toasts()).toEqual(['图片超过 10 MB，无法上传']);
+      expect(emitted()).toEqual([]);
+      return;
+    }
+    const [sent] = test.uploader.sent;
+    expect(sent!.file.blob === blob).toBe(outcome === 'as is');
+    expect(sent!.file.name).toBe(outcome === 'as is' ? 'IMG_0001.HEIC' : 'IMG_0001.jpg');
+    if (outcome === 'shrunk') expect(sent!.file.blob.size).toBe(test.shrinker.encodedBytes);
+    expect(emitted()).toEqual(['http://x/photo.jpg']);
+  });
+
+  it('sends the picture as it is when redrawing it at its own size gives no fewer bytes', async () => {
+    const blob = test.shrinker.picture(1000, 800, 600 * 1024);
+    test.shrinker.encodedBytes = 700 * 1024;
+    test.images.next = [{ path: 'blob:a', name: 'a.png', blob }];
+    test.uploader.replies = [stored('http://x/a.png')];
+    await tap();
+    expect(test.shrinker.encoded).toHaveLength(1);
+    expect(test.uploader.sent[0]!.file).toEqual({ path: 'blob:a', name: 'a.png', blob });
+  });
+
+  it('refuses before sending a photo still over the limit once shrunk', async () => {
+    test.shrinker.encodedBytes = 10 * MB + 1;
+    test.images.next = [{ path: 'blob:a', name: 'a.jpg', blob: test.shrinker.picture(8000, 6000, 20 * MB) }];
+    await tap();
+    expect(test.uploader.sent).toEqual([]);
+    expect(test.feedback.toasts()).toEqual(['图片超过 10 MB，无法上传']);
+  });
+});
+
+describe('upload progress', () => {
+  const bar = () => field.find('[role="progressbar"]');
+
+  it('shows the share sent on the field while the upload runs, and nothing once it answered', async () => {
+    const held = test.uploader.hold();
+    test.images.next = [picture('a.png')];
+    await tap();
+    const upload = await held;
+    expect(bar().exists()).toBe(false);
+
+    const shown: (string | undefined)[] = [];
+    for (const fraction of [0.3, 1]) {
+      upload.progress(fraction);
+      await flushPromises();
+      shown.push(bar().attributes('aria-valuenow'));
+    }
+    expect(shown).toEqual(['30', '100']);
+    expect(bar().get('.picture-upload__progress-bar').attributes('style')).toContain('width: 100%');
+
+    upload.answer(stored('http://x/a.png'));
+    await flushPromises();
+    expect(bar().exists()).toBe(false);
+    expect(emitted()).toEqual(['http://x/a.png']);
+  });
+
+  it('shows only the latest upload\'s progress when an earlier one still reports', async () => {
+    const firstHeld = test.uploader.hold();
+    const secondHeld = test.uploader.hold();
+    test.images.next = [picture('first.png')];
+    await tap();
+    test.images.next = [picture('second.png')];
+    await tap();
+    const [first, second] = await Promise.all([firstHeld, secondHeld]);
+    second.progress(0.2);
+    first.progress(0.9);
+    await flushPromises();
+    expect(bar().attributes('aria-valuenow')).toBe('20');
+  });
+});

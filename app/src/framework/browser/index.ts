@@ -7,7 +7,8 @@ import { VantFeedback } from './feedback';
 import { LocalKeyValueStore } from './storage';
 import { BrowserSystemInfo } from './systemInfo';
 import { FetchTransport } from './transport';
-import { FetchUploader } from './uploader';
+import { XhrUploader } from './uploader';
+import { CanvasImageShrinker } from './imageShrink';
 import { ServiceWorkerNotifier } from './notifier';
 
 export { HashHistoryMirror } from './historyMirror';
@@ -19,8 +20,9 @@ export function browserPlatform(): Platform {
     storage,
     feedback: new VantFeedback(),
     transport: new FetchTransport(),
-    uploader: new FetchUploader(),
+    uploader: new XhrUploader(),
     images: new FileInputImageChooser(),
+    shrinker: new CanvasImageShrinker(),
     dialer: new TelLinkDialer(),
     system: new BrowserSystemInfo(storage),
     logger: { log: (source, ...parts) => console.log(`[${source}]`, ...parts) },

@@ -2,7 +2,9 @@ import type {
   ChooseImageOptions,
   ChosenFile,
   ConfirmOptions,
+  DecodedImage,
   Feedback,
+  ImageShrinker,
   KeyValueStore,
   LoadingOptions,
   Platform,
@@ -125,11 +127,63 @@ export class FakeTransport implements Transport {
 export class FakeUploader {
   readonly sent: UploadRequest[] = [];
   replies: (TransportReply | Error)[] = [];
+  private readonly holds: ((held: HeldUpload) => void)[] = [];
+
   async upload(request: UploadRequest): Promise<TransportReply> {
     this.sent.push(request);
+    const hold = this.holds.shift();
+    if (hold) {
+      return new Promise<TransportReply>((resolve, reject) =>
+        hold({
+          request,
+          progress: (fraction) => request.onProgress?.(fraction),
+          answer: (reply) => (reply instanceof Error ? reject(reply) : resolve(reply)),
+        }),
+      );
+    }
     const next = this.replies.shift() ?? new Error('no upload reply planned');
     if (next instanceof Error) throw next;
     return next;
+  }
+
+  /** Holds the next upload until its handle answers it; resolves once that upload is sent. */
+  hold(): Promise<HeldUpload> {
+    return new Promise((held) => void this.holds.push(held));
+  }
+}
+
+/** An upload held by `FakeUploader.hold`: report progress, then answer. */
+export interface HeldUpload {
+  request: UploadRequest;
+  progress(fraction: number): void;
+  answer(reply: TransportReply | Error): void;
+}
+
+/** Decodes the blobs given a size with `picture`; any other blob cannot be decoded. Records every redraw. */
+export class FakeImageShrinker implements ImageShrinker {
+  private readonly sizes = new Map<Blob, { width: number; height: number }>();
+  readonly encoded: { width: number; height: number; quality: number }[] = [];
+  /** Bytes of each redrawn JPEG. */
+  encodedBytes = 100_000;
+
+  /** A decodable blob of this many bytes whose upright picture has this size. */
+  picture(width: number, height: number, bytes: number, type = 'image/jpeg'): Blob {
+    const blob = new Blob([new Uint8Array(bytes)], { type });
+    this.sizes.set(blob, { width, height });
+    return blob;
+  }
+
+  async decode(blob: Blob): Promise<DecodedImage | null> {
+    const size = this.sizes.get(blob);
+    if (!size) return null;
+    return {
+      ...size,
+      encode: async (width, height, quality) => {
+        this.encoded.push({ width, height, quality });
+        return new Blob([new Uint8Array(this.encodedBytes)], { type: 'image/jpeg' });
+      },
+      close: () => {},
+    };
   }
 }
 
@@ -148,6 +202,7 @@ export interface TestPlatform extends Platform {
   transport: FakeTransport;
   uploader: FakeUploader;
   images: FakeImageChooser;
+  shrinker: FakeImageShrinker;
   dialer: { dial(number: string): void; dialled: string[] };
   logLines: unknown[][];
   systemInfo: SystemInfo;
@@ -176,6 +231,7 @@ export function installTestPlatform(options: { storage?: Record<string, string>;
     transport: new FakeTransport(),
     uploader: new FakeUploader(),
     images: new FakeImageChooser(),
+    shrinker: new FakeImageShrinker(),
     dialer: { dial: (number) => void dialled.push(number), dialled },
     system: { read: () => systemInfo },
     logger: { log: (...parts) => void logLines.push(parts) },

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { restart } from '../../framework/navigation';
 import { installTestPlatform, type ReplyPlan, type TestPlatform } from '../../framework/testing';
 import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
@@ -12,8 +12,8 @@ let app: MountedStack;
 const record = (type: number) => ({ authToken: 'token-abc', user: { id: 9, type, city: '成都市', account: '13800000025' } });
 const success = (data: unknown) => ({ status: 200, text: JSON.stringify({ code: 200, message: '', data }) });
 
-async function open(system: Partial<SystemInfo> = {}) {
-  test = installTestPlatform({ system });
+async function open(system: Partial<SystemInfo> = {}, storage: Record<string, string> = {}) {
+  test = installTestPlatform({ system, storage });
   app = mountStack(pages);
   await restart('/pages/sendcode/sendcode');
   await app.stack.push('../login/login?phone=13800000025');
@@ -41,7 +41,10 @@ function cursorIn(): number[] {
     .filter(Boolean);
 }
 
-afterEach(() => app.wrapper.unmount());
+afterEach(() => {
+  app.wrapper.unmount();
+  vi.useRealTimers();
+});
 
 describe('the screen', () => {
   it('shows the number from the page query in a field that cannot be edited', async () => {
@@ -141,6 +144,14 @@ describe('signing in', () => {
     expect([button().disabled, button().getAttribute('aria-busy')]).toEqual([false, 'false']);
   });
 
+  it('a sign-in forgets the send time, so a later code request page stays put', async () => {
+    await open();
+    test.storage.set('codeSentAt', String(Date.now()));
+    test.transport.reply('/auth/authentication', success(record(25)));
+    await type('4821');
+    expect(test.storage.get('codeSentAt')).toBeNull();
+  });
+
   it.each([
     [25, ['pages/index/index']],
     [20, ['pages/index/index']],
@@ -163,16 +174,20 @@ describe('signing in', () => {
     expect(app.routes()).toEqual(['pages/sendcode/sendcode']);
   });
 
+  const refused = (code: number | string, message: string) => ({ status: 200, text: JSON.stringify({ code, message, data: null }) });
   it.each([
-    ['the wrong-code answer', { status: 200, text: JSON.stringify({ code: 403, message: '认证失败：验证码错误', data: null }) }],
-    ['another code', { status: 200, text: JSON.stringify({ code: 429, message: '尝试次数过多', data: null }) }],
-    ['no answer', new Error('offline')],
-  ])('on %s says "验证码错误", empties the boxes and stays', async (_case, outcome) => {
+    ['the wrong-code answer', refused(403, '认证失败：验证码错误'), '验证码错误'],
+    ['the wrong-code answer as text', refused('403', '认证失败：验证码错误'), '验证码错误'],
+    ['a disabled account', refused(423, '账号已停用，请联系客服'), '账号已停用，请联系客服'],
+    ['too many tries', refused(429, '验证码错误次数过多，请重新获取验证码'), '验证码错误次数过多，请重新获取验证码'],
+    ['a refusal with no reason', refused(500, ''), '验证码错误'],
+    ['no answer', new Error('offline'), '请求失败,稍后再试'],
+  ])('on %s says %j, empties the boxes and stays', async (_case, outcome, said) => {
     await open();
     test.storage.set('user', 'null');
     test.transport.reply('/auth/authentication', outcome);
     await type('4821');
-    expect(test.feedback.toasts()).toEqual(['验证码错误']);
+    expect(test.feedback.toasts()).toEqual([said]);
     expect(boxes()).toEqual(['', '', '', '']);
     expect(codeInput().value).toBe('');
     expect(cursorIn()).toEqual([1]);
@@ -186,4 +201,57 @@ it('goes back to the code request page from the back arrow', async () => {
   app.top().querySelector<HTMLButtonElement>('.sign-in__back')!.click();
   await app.settle();
   expect(app.routes()).toEqual(['pages/sendcode/sendcode']);
+});
+
+describe('the resend control', () => {
+  const NOW = new Date('2026-05-20T10:00:00Z').getTime();
+  const resend = () => app.top().querySelector<HTMLButtonElement>('.code-resend')!;
+  const shown = () => [resend().textContent!.trim(), resend().disabled];
+
+  async function openSentAgo(ms: number) {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now: NOW });
+    await open({}, { phone: '13800000025', codeSentAt: String(NOW - ms) });
+  }
+
+  async function tick(seconds: number) {
+    vi.advanceTimersByTime(seconds * 1000);
+    await app.settle();
+  }
+
+  it('counts down from the last send, not from the page opening, and is free at the end', async () => {
+    await openSentAgo(20_000);
+    expect(shown()).toEqual(['重新发送(40s)', true]);
+    await tick(1);
+    expect(shown()).toEqual(['重新发送(39s)', true]);
+    await tick(39);
+    expect(shown()).toEqual(['重新发送', false]);
+    resend().click();
+    await app.settle();
+    expect(test.transport.to('/auth/smsVerifySent')).toHaveLength(1);
+  });
+
+  it('sends a code to the number again, keeps its time and starts the count again', async () => {
+    await openSentAgo(61_000);
+    test.transport.replyEnvelope('/auth/smsVerifySent', { code: 200, message: '', data: null });
+    resend().click();
+    await app.settle();
+    expect(test.transport.to('/auth/smsVerifySent').map((request) => request.json)).toEqual([{ phone: '13800000025' }]);
+    expect(test.feedback.toasts()).toEqual(['发送成功']);
+    expect(test.storage.get('codeSentAt')).toBe(String(NOW));
+    expect(shown()).toEqual(['重新发送(60s)', true]);
+  });
+
+  it.each([
+    ['a wait', { status: 200, text: JSON.stringify({ code: 429, message: '发送太频繁，请 12 秒后再试', data: null }) }, '发送太频繁，请 12 秒后再试'],
+    ['a disabled account', { status: 200, text: JSON.stringify({ code: 423, message: '账号已停用，请联系客服', data: null }) }, '账号已停用，请联系客服'],
+    ['no answer', new Error('offline'), '发送失败，请重试'],
+  ])('on %s says %j and keeps the last send time', async (_case, outcome, said) => {
+    await openSentAgo(90_000);
+    test.transport.reply('/auth/smsVerifySent', outcome);
+    resend().click();
+    await app.settle();
+    expect(test.feedback.toasts()).toEqual([said]);
+    expect(test.storage.get('codeSentAt')).toBe(String(NOW - 90_000));
+    expect(shown()).toEqual(['重新发送', false]);
+  });
 });

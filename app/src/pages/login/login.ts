@@ -1,4 +1,6 @@
 import { UserType } from '../../../../contract/src/records.js';
+import type { CallFailure } from '../../api/catalogue';
+import { isTokenRefused } from '../../../../contract/src/envelope.js';
 
 export const CODE_LENGTH = 4;
 
@@ -22,4 +24,15 @@ export function cursorBox(code: string): number {
 /** Where a signed-in user starts: the business welcome page for an account without a role yet. */
 export function landingUrl(userType: number): string {
   return userType === UserType.passenger ? '../business/remind' : '../index/index';
+}
+
+/**
+ * What a refused sign-in is told: "验证码错误" for the wrong-code answer (403) or a reason-less
+ * refusal, the server's reason otherwise (a disabled account, too many tries), and a retry when
+ * no answer came.
+ */
+export function signInFailureText(failure: CallFailure): string {
+  if (!failure.answered) return '请求失败,稍后再试';
+  if (isTokenRefused({ code: failure.code }) || !failure.message) return '验证码错误';
+  return failure.message;
 }

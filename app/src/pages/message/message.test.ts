@@ -240,13 +240,13 @@ describe('opening the centre', () => {
     expect(test.transport.to('/user/notice/list')).toEqual([]);
   });
 
-  it('alone, its back arrow opens a new board above it', async () => {
+  it('alone, its back arrow restarts on the board as the only page', async () => {
     test = installTestPlatform({ storage: signedIn });
     test.transport.reply('/user/notice/list', page([]));
     test.transport.reply('/rent/order/list', new Error('offline'), true);
     await openAlone();
     await tap(app.top().querySelector<HTMLElement>('.title-bar__back'));
-    expect(app.routes()).toEqual(['pages/message/message', 'pages/index/index']);
+    expect(app.routes()).toEqual(['pages/index/index']);
   });
 
   it('from the personal centre, its back arrow goes back there, which counts the unread again', async () => {

@@ -124,10 +124,20 @@ describe('the entries', () => {
     expect(app.stack.top()!.query).toEqual({});
   });
 
-  it('the back arrow opens a new board on top instead of closing the centre', async () => {
+  it('the back arrow restarts on a fresh board, so round trips through the centre never deepen the stack', async () => {
     await open();
-    await tap('.title-bar__back');
-    expect(app.routes()).toEqual(['pages/index/index', 'pages/my/my', 'pages/index/index']);
+    const boards = new Set([app.stack.entries[0]!.key]);
+    for (let trip = 0; trip < 3; trip += 1) {
+      await tap('.title-bar__back');
+      expect(app.routes()).toEqual(['pages/index/index']);
+      boards.add(app.stack.entries[0]!.key);
+      test.transport.replyEnvelope('/driver/user/account', envelope(summary()));
+      await app.stack.push('/pages/my/my', { animation: 'none' });
+      await app.settle();
+      expect(app.routes()).toEqual(['pages/index/index', 'pages/my/my']);
+    }
+    // Each trip back drew a new board rather than uncovering the old one.
+    expect(boards.size).toBe(4);
   });
 });
 

@@ -90,22 +90,52 @@ describe('sending the code', () => {
     answer({ status: 200, text: JSON.stringify({ code: 429, message: '发送太频繁', data: null }) });
     await app.settle();
     expect([button.disabled, button.getAttribute('aria-busy')]).toEqual([false, 'false']);
-    expect(test.feedback.toasts()).toEqual(['发送失败，请重试']);
+    expect(test.feedback.toasts()).toEqual(['发送太频繁']);
   });
 
+  const refused = (code: number, message: string) => ({ status: 200, text: JSON.stringify({ code, message, data: null }) });
   it.each([
-    ['another code', { status: 200, text: JSON.stringify({ code: 429, message: '发送太频繁', data: null }) }],
-    ['no answer', new Error('offline')],
-  ])('on %s says so, keeps the field and remembers nothing', async (_case, outcome) => {
+    ['a wait', refused(429, '发送太频繁，请 42 秒后再试'), '发送太频繁，请 42 秒后再试'],
+    ['a disabled account', refused(423, '账号已停用，请联系客服'), '账号已停用，请联系客服'],
+    ['a refusal with no reason', refused(500, ''), '发送失败，请重试'],
+    ['no answer', new Error('offline'), '发送失败，请重试'],
+  ])('on %s says so, keeps the field and remembers nothing', async (_case, outcome, said) => {
     await open({ phone: '13900000001' });
     test.transport.reply('/auth/smsVerifySent', outcome);
     await typeAndSend('13800000025');
     vi.advanceTimersByTime(2000);
     await app.settle();
-    expect(test.feedback.toasts()).toEqual(['发送失败，请重试']);
+    expect(test.feedback.toasts()).toEqual([said]);
     expect(test.storage.get('phone')).toBe('13900000001');
+    expect(test.storage.get('codeSentAt')).toBeNull();
     expect(phoneInput().value).toBe('13800000025');
     expect(app.routes()).toEqual(['pages/sendcode/sendcode']);
+  });
+});
+
+describe('a reload after a code was sent', () => {
+  const NOW = new Date('2026-05-20T10:00:00Z').getTime();
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: NOW }));
+
+  it('a send keeps the number and its time on the phone', async () => {
+    await open();
+    test.transport.replyEnvelope('/auth/smsVerifySent', { code: 200, message: '', data: null });
+    await typeAndSend('13800000025');
+    expect([test.storage.get('phone'), test.storage.get('codeSentAt')]).toEqual(['13800000025', String(NOW)]);
+  });
+
+  it.each([
+    ['a code sent a moment ago', { phone: '13800000025', codeSentAt: String(NOW - 10_000) }, ['pages/sendcode/sendcode', 'pages/login/login']],
+    ['a code near the end of its life', { phone: '13800000025', codeSentAt: String(NOW - 299_000) }, ['pages/sendcode/sendcode', 'pages/login/login']],
+    ['a code past its life', { phone: '13800000025', codeSentAt: String(NOW - 300_000) }, ['pages/sendcode/sendcode']],
+    ['a send time from a clock set ahead', { phone: '13800000025', codeSentAt: String(NOW + 60_000) }, ['pages/sendcode/sendcode']],
+    ['no send time', { phone: '13800000025' }, ['pages/sendcode/sendcode']],
+    ['a send time that is not a number', { phone: '13800000025', codeSentAt: 'soon' }, ['pages/sendcode/sendcode']],
+  ])('with %s opens %j', async (_case, storage, routes) => {
+    await open(storage);
+    expect(app.routes()).toEqual(routes);
+    if (routes.length > 1) expect(app.stack.top()!.query).toEqual({ phone: '13800000025' });
+    expect(test.transport.sent).toEqual([]);
   });
 });
 
