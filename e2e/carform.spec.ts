@@ -33,7 +33,7 @@ test('the demo business adds a car with photos, then edits its day price', async
 
   await app.getByRole('button', { name: '添加车辆' }).click();
   await expect(app).toHaveURL(/#\/pages\/mycar\/addcar$/);
-  await expect(app.getByRole('heading', { name: '新增车辆' })).toBeVisible();
+  await expect(app.getByRole('heading', { name: '添加车辆' })).toBeVisible();
 
   // Nothing chosen yet: the first rule speaks and nothing is sent.
   await app.getByRole('button', { name: '提交' }).click();

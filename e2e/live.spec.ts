@@ -100,6 +100,7 @@ test('a driver hears of a dispatch, finds the order on their board and takes it 
     ['订单完成', '订单完成'],
   ]) {
     await detail.getByRole('button', { name: step }).click();
+    if (step === '订单完成') await driver.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
     await expect(detail.locator('.od-line--state')).toHaveText(`订单状态：${status}`);
   }
 

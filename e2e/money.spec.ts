@@ -65,6 +65,7 @@ test('the demo business completes an order, sees the income and the new balance,
   await app.reload();
   const detail = app.locator('.order-detail');
   await detail.getByRole('button', { name: '订单完成' }).click();
+  await app.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
   await expect(detail.locator('.od-line--state')).toHaveText('订单状态：订单完成');
 
   await app.evaluate(() => history.replaceState(null, '', '#/pages/my/my'));

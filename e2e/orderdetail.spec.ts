@@ -70,6 +70,7 @@ test('a business takes a ride from picked-up to completed, one step at a time', 
   await expect(records.last().locator('.od-progress__text')).toHaveText(/已送达$/);
 
   await detail.getByRole('button', { name: '订单完成' }).click();
+  await app.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
   await expect(detail.locator('.title-bar__title')).toHaveText('订单完成');
   await expect(detail.locator('.od-line--state')).toHaveText('订单状态：订单完成');
   await expect(detail.locator('.od-action')).toHaveCount(0);

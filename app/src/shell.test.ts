@@ -47,7 +47,6 @@ it('registers the nineteen pages in order, the board first', () => {
   ]);
   expect(pages.filter((page) => page.navigationStyle === 'default').map((page) => page.title)).toEqual([
     '车辆管理',
-    '新增车辆',
     '车辆详情',
     '关于Kelvaro',
   ]);

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { nextTick } from 'vue';
 import { installTestPlatform, type TestPlatform } from '../../framework/testing';
 import SpecialBanner from './specialBanner.vue';
 import { placementOf, slideOffset, type BannerSlide, type SwiperConfig } from './banner';
@@ -85,12 +84,23 @@ describe('the banner', () => {
     expect(pictures()[0]!.style.transform).toBe('scale(1.5, 2)');
   });
 
-  it('tapping a picture shows the loading text for two seconds and sends nothing', async () => {
+  it('tapping a picture opens every picture full screen at the tapped one, and unmounting closes it', async () => {
     banner({ bannerList: slides(3) });
-    pictures()[2]!.click();
-    await nextTick();
-    expect(test.feedback.events).toEqual([{ kind: 'loading', options: { title: '将前往详情页面', mask: true, duration: 2000 } }]);
+    pictures()[1]!.click();
+    // The view draws its pictures once its swipe has measured itself.
+    const view = await vi.waitFor(() => {
+      const found = document.querySelector<HTMLElement>('.van-image-preview');
+      expect(found?.querySelectorAll('.van-image-preview__image img').length).toBeGreaterThan(0);
+      return found!;
+    });
+    expect(view.style.display).not.toBe('none');
+    expect(Array.from(view.querySelectorAll('.van-image-preview__image img'), (img) => img.getAttribute('src'))).toEqual(['/p1.png', '/p2.png', '/p3.png']);
+    expect(view.querySelector('.van-image-preview__index')?.textContent).toBe('2 / 3');
+    expect(test.feedback.events).toEqual([]);
     expect(test.transport.sent).toEqual([]);
+
+    wrapper.unmount();
+    await vi.waitFor(() => expect(view.isConnected && view.style.display !== 'none').toBe(false));
   });
 
   it('a swipe to the left brings the next slide to the middle', async () => {

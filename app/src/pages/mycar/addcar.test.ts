@@ -432,3 +432,34 @@ describe('editing a car', () => {
     expect(test.feedback.toasts()).toEqual(['请指明车辆']);
   });
 });
+
+describe('the title bar and the footer', () => {
+  const planStored = (t: TestPlatform) => {
+    t.transport.reply('/cartype/getById/42', envelope(storedCar));
+    planLists(t);
+  };
+
+  it.each([
+    ['no car', '', planLists, '添加车辆'],
+    ['a car to edit', '?id=42', planStored, '编辑车辆'],
+  ])('names the form by what it does: %s', async (_case, query, plan, title) => {
+    await open(query, plan);
+    expect(app.top().querySelector('h1')?.textContent).toBe(title);
+    app.top().querySelector<HTMLButtonElement>('button[aria-label="返回"]')!.click();
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/mycar/mycar']);
+  });
+
+  it.each([
+    ['a butler with a phone', envelope({ phone: '13800138000', name: '王' }), ['13800138000']],
+    ['no butler for the city', envelope(null, 404, '暂无管家'), []],
+  ])('联系客服 asks for the butler and dials them: %s', async (_case, reply, dialled) => {
+    await open();
+    test.transport.reply('/user/butler/info/', reply);
+    app.top().querySelector<HTMLButtonElement>('.addcar__service')!.click();
+    await app.settle();
+    expect(test.transport.to('/user/butler/info/')).toHaveLength(1);
+    expect(test.dialer.dialled).toEqual(dialled);
+    expect(test.feedback.toasts()).toEqual([]);
+  });
+});

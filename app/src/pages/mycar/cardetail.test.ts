@@ -90,6 +90,12 @@ function busyDays(): number[] {
   return Array.from(app.top().querySelectorAll('.van-calendar__day.day--busy'), (cell) => Number(cell.textContent));
 }
 
+/** The days of the calendar's current pick, by number. */
+function picked(): number[] {
+  const cells = app.top().querySelectorAll('.van-calendar__day--start, .van-calendar__day--middle, .van-calendar__day--end, .van-calendar__day--start-end');
+  return Array.from(cells, (cell) => Number(cell.textContent?.trim()));
+}
+
 async function tap(element: HTMLElement) {
   element.click();
   await app.settle();
@@ -170,36 +176,49 @@ describe('on the page', () => {
       expect(test.transport.sent).toHaveLength(before);
     });
 
-    it('a single tapped day is marked rented, and the marks are redrawn from the server', async () => {
+    it.each([
+      ['设为已租', MARK_BUSY, busy('2026-05-03', '2026-05-09', '2026-05-20'), [3, 9, 20], '已设为已租'],
+      ['设为空闲', MARK_FREE, busy('2026-05-20'), [20], '已设为空闲'],
+    ])('"%s" sends the tapped day, says so, drops the pick and redraws the marks from the server', async (label, path, reload, marks, said) => {
       await open();
       await tap(day(9));
-      test.transport.replyEnvelope(MARK_BUSY, ok(null));
-      test.transport.replyEnvelope(BUSY, busy('2026-05-03', '2026-05-09', '2026-05-20'));
-      await tap(button('设为已租'));
-      expect(test.transport.to(MARK_BUSY).map((request) => request.json)).toEqual([{ carTypeId: '4', dayList: ['2026-05-09'] }]);
+      expect(picked()).toEqual([9]);
+      test.transport.replyEnvelope(path, ok(null));
+      test.transport.replyEnvelope(BUSY, reload);
+      await tap(button(label));
+      expect(test.transport.to(path).map((request) => request.json)).toEqual([{ carTypeId: '4', dayList: ['2026-05-09'] }]);
       expect(test.transport.to(BUSY)).toHaveLength(2);
-      expect(busyDays()).toEqual([3, 9, 20]);
-      expect(test.feedback.events).toEqual([]);
+      expect(busyDays()).toEqual(marks);
+      expect(picked()).toEqual([]);
+      expect(test.feedback.toasts()).toEqual([said]);
     });
 
-    it('a picked range is sent whole, and stays picked so it can be freed next', async () => {
+    it('a picked range is sent whole and then dropped, so freeing it takes a new pick', async () => {
       await open();
       await tap(day(19));
       await tap(day(21));
-      expect(app.top().querySelectorAll('.van-calendar__day--middle')).toHaveLength(1);
+      expect(picked()).toEqual([19, 20, 21]);
 
       test.transport.replyEnvelope(MARK_BUSY, ok(null));
       test.transport.replyEnvelope(BUSY, busy('2026-05-03', '2026-05-19', '2026-05-20', '2026-05-21'));
       await tap(button('设为已租'));
       expect(busyDays()).toEqual([3, 19, 20, 21]);
+      expect(picked()).toEqual([]);
 
+      // Nothing is picked any more: the button sends nothing.
+      await tap(button('设为空闲'));
+      expect(test.transport.to(MARK_FREE)).toEqual([]);
+
+      await tap(day(19));
+      await tap(day(21));
       test.transport.replyEnvelope(MARK_FREE, ok(null));
       test.transport.replyEnvelope(BUSY, busy('2026-05-03'));
       await tap(button('设为空闲'));
       const days = ['2026-05-19', '2026-05-20', '2026-05-21'];
       expect(test.transport.to(MARK_BUSY)[0]!.json).toEqual({ carTypeId: '4', dayList: days });
-      expect(test.transport.to(MARK_FREE)[0]!.json).toEqual({ carTypeId: '4', dayList: days });
+      expect(test.transport.to(MARK_FREE).map((request) => request.json)).toEqual([{ carTypeId: '4', dayList: days }]);
       expect(busyDays()).toEqual([3]);
+      expect(test.feedback.toasts()).toEqual(['已设为已租', '已设为空闲']);
     });
 
     it.each<[string, ReplyPlan]>([
@@ -212,6 +231,7 @@ describe('on the page', () => {
       await tap(button('设为已租'));
       expect(test.transport.to(BUSY)).toHaveLength(1);
       expect(busyDays()).toEqual([3, 20]);
+      expect(picked()).toEqual([9]);
       expect(test.feedback.events).toEqual([]);
       expect(test.logLines.some(([source]) => source === 'pages/mycar/cardetail')).toBe(true);
     });
@@ -232,6 +252,7 @@ describe('on the page', () => {
       test.transport.replyEnvelope(MARK_BUSY, ok(null));
       test.transport.reply(BUSY, () => new Promise((resolve) => (answerFirst = () => resolve({ status: 200, text: JSON.stringify(busy('2026-05-09')) }))));
       await tap(button('设为已租'));
+      await tap(day(9));
       test.transport.replyEnvelope(MARK_FREE, ok(null));
       test.transport.replyEnvelope(BUSY, busy('2026-05-03'));
       await tap(button('设为空闲'));

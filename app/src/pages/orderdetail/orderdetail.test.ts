@@ -268,6 +268,48 @@ describe('moving the order on', () => {
   });
 });
 
+describe('completing the order', () => {
+  const QUESTION = '确认订单已完成？此操作不可撤销';
+  const asked = () => test.feedback.events.flatMap((event) => (event.kind === 'confirm' ? [event.options.content] : []));
+
+  it.each([
+    ['an ordinary step is sent without asking', { status: 21 }, [], [], [{ id: 57, status: 31 }], ['提交成功']],
+    ['a confirmed completion is sent', { status: 41 }, [true], [QUESTION], [{ id: 57, status: 100 }], ['提交成功']],
+    ['a cancelled completion sends nothing', { status: 41 }, [false], [QUESTION], [], []],
+  ])('%s', async (_case, start, answers, questions, sent, toasts) => {
+    await open(undefined, () => planOrder(order(start), [accepted, atStart]));
+    test.feedback.confirmAnswers.push(...answers);
+    test.transport.replyEnvelope(UPDATE, { code: 200, message: '', data: null });
+    planOrder(order(start), [accepted, atStart]);
+    await tapAction();
+
+    expect(asked()).toEqual(questions);
+    expect(test.transport.to(UPDATE).map((r) => r.json)).toEqual(sent);
+    expect(test.feedback.toasts()).toEqual(toasts);
+    expect(test.transport.to(ORDER)).toHaveLength(sent.length + 1);
+  });
+
+  it('asks once for taps made while the question is open', async () => {
+    await open(undefined, () => planOrder(order({ status: 41 }), [accepted, atStart]));
+    let answer: (confirmed: boolean) => void = () => {};
+    const confirm = test.feedback.confirm.bind(test.feedback);
+    test.feedback.confirm = async (options) => {
+      void confirm(options);
+      return new Promise<boolean>((resolve) => (answer = resolve));
+    };
+    test.transport.replyEnvelope(UPDATE, { code: 200, message: '', data: null });
+    planOrder(order({ status: 100 }), [accepted, atStart]);
+    await tapAction();
+    await tapAction();
+    answer(true);
+    await app.settle();
+
+    expect(asked()).toEqual([QUESTION]);
+    expect(test.transport.to(UPDATE).map((r) => r.json)).toEqual([{ id: 57, status: 100 }]);
+    expect(text('.od-line--state')).toBe('订单状态：订单完成');
+  });
+});
+
 describe('calls and going back', () => {
   it("dials the customer's phone", async () => {
     await open();

@@ -63,6 +63,11 @@ export function nextStep(status: unknown, type: unknown): NextStep | null {
   return step ? { text: step.action, status: step.to } : null;
 }
 
+/** What a step that cannot be undone asks before it is sent; null for a step sent at once. */
+export function stepQuestion(step: NextStep): string | null {
+  return step.status === OrderStatus.orderCompleted ? '确认订单已完成？此操作不可撤销' : null;
+}
+
 /** The action button's text, "" when the order has no next step. */
 export function getActionName(order: Pick<OrderView, 'status' | 'type'>): string {
   return nextStep(order.status, order.type)?.text ?? '';

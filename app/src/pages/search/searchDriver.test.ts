@@ -35,6 +35,10 @@ function rows(): string[] {
   );
 }
 
+function emptyText(): string | null {
+  return app.top().querySelector('.picker__empty')?.textContent?.trim() ?? null;
+}
+
 function searchInput(): HTMLInputElement {
   return app.top().querySelector<HTMLInputElement>('.picker__bar input')!;
 }
@@ -107,7 +111,6 @@ describe('the driver list', () => {
   });
 
   it.each<[string, TransportReply | Error]>([
-    ['nobody matches', found([])],
     ['the server refuses', { status: 200, text: JSON.stringify({ code: 460, message: '不行', data: null }) }],
     ['the reply has no list', { status: 200, text: JSON.stringify({ code: 200, message: '', data: {} }) }],
     ['no answer comes', new Error('offline')],
@@ -115,8 +118,40 @@ describe('the driver list', () => {
     await open(outcome);
     expect(rows()).toEqual([]);
     expect(app.top().querySelector('.picker__list')?.textContent?.trim()).toBe('');
+    expect(emptyText()).toBeNull();
     expect(test.feedback.toasts()).toEqual([]);
     expect(test.feedback.loadingShown).toBe(false);
+  });
+
+  it.each([
+    ['no keyword', '', '暂无可派单的司机'],
+    ['only spaces', '  ', '暂无可派单的司机'],
+    ['a keyword', '张', '没有找到匹配的司机'],
+  ])('an empty reply to a search with %s says so', async (_case, keyword, text) => {
+    await open();
+    test.transport.reply('/admin/user/list', found([]));
+    await type(keyword);
+    pressSearchKey();
+    await app.settle();
+    expect(rows()).toEqual([]);
+    expect(emptyText()).toBe(text);
+  });
+
+  it('says nothing while a search is under way, nor once it finds drivers', async () => {
+    await open(found([]));
+    expect(emptyText()).toBe('暂无可派单的司机');
+
+    let answer: (reply: TransportReply) => void = () => {};
+    test.transport.reply('/admin/user/list', () => new Promise<TransportReply>((resolve) => (answer = resolve)));
+    await type('王');
+    pressSearchKey();
+    await app.settle();
+    expect(emptyText()).toBeNull();
+
+    answer(found([drivers[1]]));
+    await app.settle();
+    expect(rows()).toEqual(['王师傅|13800000021|']);
+    expect(emptyText()).toBeNull();
   });
 
   it('reserves the height of the status bar above its bar', async () => {

@@ -10,3 +10,12 @@ export const PICKED_DRIVER = defineHandBack('selectedDriverId', 0);
 export const BOARD_URL = '../index/index';
 
 export const PICK_QUESTION = '是否确认选择该司机？';
+
+/**
+ * What an empty reply to a search says: no drivers at all, or none matching the keyword.
+ * Null while no reply has come (loading, or the search failed).
+ */
+export function emptyDriversText(answeredKeyword: string | null): string | null {
+  if (answeredKeyword === null) return null;
+  return answeredKeyword.trim() ? '没有找到匹配的司机' : '暂无可派单的司机';
+}

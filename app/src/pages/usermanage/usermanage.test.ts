@@ -59,6 +59,8 @@ async function tap(element: HTMLElement | null | undefined) {
   await app.settle();
 }
 
+const emptyText = () => $('.user-manage__empty')?.textContent?.trim() ?? null;
+
 function tab(label: string) {
   return $$('.user-manage__tab').find((button) => button.textContent?.trim() === label);
 }
@@ -121,8 +123,43 @@ describe('the user list', () => {
     await open((t) => t.transport.reply('/admin/user/list', listByType).reply('/admin/user/list', reply));
     await tap(tab('司机'));
     expect($$('.user-card')).toHaveLength(0);
+    expect(emptyText()).toBeNull();
     expect(test.feedback.toasts()).toEqual([]);
     expect(test.feedback.loadingShown).toBe(false);
+  });
+
+  it.each([
+    ['乘客', '', '暂无用户'],
+    ['司机', '', '暂无用户'],
+    ['司机', '   ', '暂无用户'],
+    ['乘客', '陈', '没有找到匹配的用户'],
+    ['司机', '王', '没有找到匹配的用户'],
+  ])('an empty %s tab with keyword "%s" says %s', async (label, keyword, text) => {
+    await open((t) => t.transport.reply('/admin/user/list', listByType).reply('/admin/user/list', envelope(page([])), true));
+    expect(emptyText()).toBeNull();
+    const input = $<HTMLInputElement>('.user-manage__keyword')!;
+    input.value = keyword;
+    input.dispatchEvent(new Event('input'));
+    await tap(tab(label === '乘客' ? '司机' : '乘客'));
+    await tap(tab(label));
+    expect($$('.user-card')).toHaveLength(0);
+    expect(emptyText()).toBe(text);
+  });
+
+  it('says nothing about an empty tab while its list is loading, nor once users come', async () => {
+    let answer: () => void = () => {};
+    await open((t) =>
+      t.transport
+        .reply('/admin/user/list', envelope(page([])))
+        .reply('/admin/user/list', (request) => new Promise((resolve) => (answer = () => resolve(listByType(request))))),
+    );
+    expect(emptyText()).toBe('暂无用户');
+    await tap(tab('司机'));
+    expect(emptyText()).toBeNull();
+    answer();
+    await app.settle();
+    expect(texts('.user-card__name')).toEqual(['王师傅']);
+    expect(emptyText()).toBeNull();
   });
 
   it('shows only the reply of the latest request when an older one answers last', async () => {
@@ -143,12 +180,15 @@ describe('the user list', () => {
 
 describe('enabling and disabling', () => {
   it.each([
-    ['陈女士', 1, 2, '禁用', 'false'],
-    ['匿名用户', 0, 1, '正常', 'true'],
-  ])('toggling %s (status %i) sends status %i and shows %s', async (name, _from, to, text, checked) => {
+    ['陈女士', 1, 2, '禁用', 'false', '停用 陈女士', '启用 陈女士'],
+    ['匿名用户', 0, 1, '正常', 'true', '启用 匿名用户', '停用 匿名用户'],
+  ])('toggling %s (status %i) sends status %i and shows %s', async (name, _from, to, text, checked, labelBefore, labelAfter) => {
     await open((t) => t.transport.reply('/admin/user/list', listByType, true).replyEnvelope('/admin/user/user/update', { code: 200, message: '', data: null }));
     const index = texts('.user-card__name').indexOf(name);
+    const label = () => $$('.user-card .van-switch')[index]!.getAttribute('aria-label');
+    expect(label()).toBe(labelBefore);
     await tap($$('.user-card .van-switch')[index]);
+    expect(label()).toBe(labelAfter);
     const id = passengers[index]!.id;
     expect(test.transport.to('/admin/user/user/update').map((r) => r.json)).toEqual([{ id, status: to }]);
     expect(texts('.user-card__status')[index]).toBe(text);

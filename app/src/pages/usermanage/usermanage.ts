@@ -21,6 +21,20 @@ export function flippedStatus(status: number): number {
   return status === ENABLED ? DISABLED : ENABLED;
 }
 
+/**
+ * What an empty reply to a tab's list says: nobody on the tab, or nobody matching the keyword.
+ * Null while no reply has come (loading, or the list failed).
+ */
+export function emptyUsersText(answeredKeyword: string | null): string | null {
+  if (answeredKeyword === null) return null;
+  return answeredKeyword.trim() ? '没有找到匹配的用户' : '暂无用户';
+}
+
+/** The switch's name: what a tap does to the user. */
+export function switchLabel(status: number, name: string): string {
+  return `${status === ENABLED ? '停用' : '启用'} ${name}`;
+}
+
 export function displayName(name: string | null | undefined): string {
   return name ? name : '匿名用户';
 }
