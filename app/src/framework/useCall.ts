@@ -47,7 +47,11 @@ export interface Call<A extends unknown[], T> {
   run(...args: A): Promise<CallResult<T> | undefined>;
 }
 
-function failureText(failure: CallFailure, text: FailureText | undefined): string | null {
+/** The failure text of most actions: the server's reason, "操作失败" when it gave none, "请求失败,稍后再试" when no answer came. */
+export const ACTION_FAILED = { reply: '操作失败', lost: '请求失败,稍后再试' } as const satisfies FailureText;
+
+/** What `text` tells the user of `failure`; null for nothing. */
+export function failureText(failure: CallFailure, text: FailureText | undefined): string | null {
   if (text === undefined || text === null) return null;
   if (typeof text === 'string') return text;
   if (typeof text === 'function') return text(failure);

@@ -8,7 +8,8 @@ function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-function hashToken(token: string): string {
+/** How a token is kept and looked up: its SHA-256, hex. */
+export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 

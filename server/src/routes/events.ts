@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { UserStatus } from '../../../contract/src/codes.js';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
@@ -17,7 +16,7 @@ import {
   type EventRow,
   type StreamClosure,
 } from '../domain/events.js';
-import { checkToken } from '../domain/tokens.js';
+import { checkToken, hashToken } from '../domain/tokens.js';
 import { defineCall } from './define.js';
 
 // The event stream (server-sent events) and the events call for when a stream cannot stay open.
@@ -30,7 +29,6 @@ const MAX_BUFFERED_BYTES = 1 << 20;
 const SESSION_CHECK_CHUNK = 500;
 
 /** As tokens.ts stores a session: the token's SHA-256, hex. */
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 const frame = (event: LiveEvent) => `id: ${event.id}\ndata: ${JSON.stringify(event)}\n\n`;
 

@@ -1,10 +1,9 @@
 import type { AccountSummary } from '../../../../contract/src/schemas.js';
 import { send } from '../../api/catalogue';
-import { useCall, type FailureText } from '../../framework/useCall';
+import { ACTION_FAILED, useCall } from '../../framework/useCall';
 import { isPresent } from '../../util/validate';
 
 /** What the account pages say when a call fails: the server's reason, or that no answer came. */
-export const FAILURE_TEXT = { reply: '操作失败', lost: '请求失败,稍后再试' } as const satisfies FailureText;
 
 /** The Account summary as a page keeps it: empty until the reply arrives. */
 export type AccountInfo = Partial<AccountSummary>;
@@ -19,7 +18,7 @@ export function figure(value: unknown): string {
  * a toast and hands nothing over, so the page keeps what it shows.
  */
 export function useAccountSummary(source: string, show: (summary: AccountInfo) => void) {
-  return useCall(() => send('accountSummary', {}), { source, failure: FAILURE_TEXT, onData: show });
+  return useCall(() => send('accountSummary', {}), { source, failure: ACTION_FAILED, onData: show });
 }
 
 /** One row of the personal centre's list. */

@@ -3,9 +3,8 @@ import { codeText, withdrawalStatuses } from '../../../../contract/src/codes.js'
 import type { BodyOf, Movement } from '../../../../contract/src/schemas.js';
 import { send } from '../../api/catalogue';
 import { toast } from '../../framework/feedback';
-import { useCall } from '../../framework/useCall';
+import { ACTION_FAILED, failureText, useCall } from '../../framework/useCall';
 import { formatDate } from '../../util/common';
-import { FAILURE_TEXT } from './account';
 
 /** Rows asked for per page. */
 export const MOVEMENT_PAGE_SIZE = 20;
@@ -78,7 +77,7 @@ export function useMovements(source: string, only?: 'withdrawal') {
   const first = useCall((_quiet: boolean) => send('accountMovements', body()), {
     source,
     onFailure(failure, quiet) {
-      if (!quiet) toast(failure.answered ? failure.message || FAILURE_TEXT.reply : FAILURE_TEXT.lost);
+      if (!quiet) toast(failureText(failure, ACTION_FAILED)!);
     },
     onData(page) {
       list.rows = page.list;
@@ -90,7 +89,7 @@ export function useMovements(source: string, only?: 'withdrawal') {
   const next = useCall((cursor: string) => send('accountMovements', body(cursor)), {
     mode: 'single',
     source,
-    failure: FAILURE_TEXT,
+    failure: ACTION_FAILED,
     onData(page, cursor) {
       if (list.nextCursor !== cursor) return;
       list.rows = [...list.rows, ...page.list];
