@@ -3,7 +3,9 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { inlinedFontsOnly } from './build/fontSources.ts';
+import { preloadEntryPage } from './build/entryPreload.ts';
+import { fontFiles, inlinedFontsOnly } from './build/fontSources.ts';
+import { precompress } from './build/precompress.ts';
 import { precacheList } from './build/precache.ts';
 import { rpxUnits } from './build/rpx.ts';
 
@@ -13,7 +15,14 @@ export default defineConfig({
   root: appRoot,
   base: './',
   envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }), precacheList()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
+    preloadEntryPage('src/pages/index/index.vue'),
+    fontFiles(),
+    precacheList(),
+    precompress(),
+  ],
   css: { postcss: { plugins: [rpxUnits(), inlinedFontsOnly()] } },
   build: {
     outDir: 'dist',

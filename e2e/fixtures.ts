@@ -31,8 +31,18 @@ function freePort(): Promise<number> {
   });
 }
 
+/** The compiled server and operator commands, rebuilt first when a source is newer (as `npm start` does). */
+const compiled = (name: 'main' | 'cli') => join(root, 'server/dist', `${name}.js`);
+let serverBuilt = false;
+function buildServerIfStale(): void {
+  if (serverBuilt) return;
+  execFileSync(process.execPath, ['scripts/build-server.mjs', '--if-stale'], { cwd: root, stdio: 'inherit' });
+  serverBuilt = true;
+}
+
 /** Starts the real server, as `npm start` does, on a fresh data folder with limits loose enough for tests. */
 async function startServer(): Promise<{ server: RunningServer; stop: () => Promise<void> }> {
+  buildServerIfStale();
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-e2e-'));
   const port = await freePort();
   const lines: string[] = [];
@@ -61,7 +71,7 @@ async function startServer(): Promise<{ server: RunningServer; stop: () => Promi
 
   const launch = async () => {
     const since = lines.length;
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    child = spawn(process.execPath, [compiled('main')], {
       cwd: root,
       env: {
         ...process.env,
@@ -146,7 +156,8 @@ export async function signIn(page: Page, server: RunningServer, phone: string): 
 
 /** Runs an operator command (`npm run admin -- …`) against the test server's database; returns what it printed. */
 export function admin(server: RunningServer, ...args: string[]): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
+  buildServerIfStale();
+  return execFileSync(process.execPath, [compiled('cli'), ...args], {
     cwd: root,
     env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
     encoding: 'utf8',

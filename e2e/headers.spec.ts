@@ -51,7 +51,7 @@ test('the app opens, signs in and shows its pages under its security policy with
   expect(violations.console).toEqual([]);
 });
 
-test('the Vant icon font, inlined as data:, loads under the policy', async ({ page, server }) => {
+test('the Vant icon font, a file of the build, loads under the policy', async ({ page, server }) => {
   const violations = await watchViolations(page);
   await page.goto(server.url);
   await expect(page.getByLabel('手机号')).toBeVisible();

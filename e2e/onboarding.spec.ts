@@ -59,4 +59,20 @@ test('a new number files a business application with uploaded photos', async ({ 
   } finally {
     db.close();
   }
+
+  // Signing in again before the decision: the application is under review, no second invitation.
+  await signIn(app, server, phone);
+  await expect(app).toHaveURL(/#\/pages\/business\/remind$/);
+  await expect(app.getByRole('heading', { name: '审核中' })).toBeVisible();
+  await expect(app.getByText('您的商户申请已提交，正在审核中')).toBeVisible();
+  await expect(app.getByRole('button', { name: '注册' })).toHaveCount(0);
+
+  // Approved meanwhile: the next start lands on the board, signed in as before.
+  const id = new RegExp(`#(\\d+)\\s+${phone}`).exec(business)![1]!;
+  admin(server, 'approve', 'business', id);
+  await app.reload();
+  await expect(app).toHaveURL(/#\/pages\/index\/index/);
+  await expect(app.getByRole('tab', { name: '待确认' })).toBeVisible();
+  const stored = await app.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null') as { user: { type: number } });
+  expect(stored.user.type).toBe(25);
 });

@@ -1,9 +1,10 @@
-// Builds the app when its sources are newer than the last build, then runs the server,
-// which serves the app and its API from one port.
+// Builds the app and the server when their sources are newer than the last build, then runs the
+// compiled server, which serves the app and its API from one port.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServerIfStale, serverEntry } from './build-server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const built = join(root, 'app/dist/index.html');
@@ -21,6 +22,14 @@ if (!existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mti
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' });
+try {
+  await buildServerIfStale();
+} catch (err) {
+  // esbuild has printed its errors; anything else is printed here.
+  if (!(err && typeof err === 'object' && 'errors' in err)) console.error(err);
+  process.exit(1);
+}
+// The build writes source maps beside the code; NODE_OPTIONS=--enable-source-maps makes stack traces use them.
+const server = spawn(process.execPath, [serverEntry('main')], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

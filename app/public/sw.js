@@ -113,7 +113,7 @@ self.addEventListener('push', (event) => {
       return self.registration.showNotification(shown.title, {
         body: live.text || '',
         tag: live.id,
-        icon: './icon.svg',
+        icon: './icons/icon-192.png',
         data: { url: appUrl(shown.page(live)) },
       });
     }),

@@ -2,9 +2,13 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { preloadEntryPage } from '../build/entryPreload';
+import { fontFiles } from '../build/fontSources';
 import { PRECACHE_PLACEHOLDER, precacheList } from '../build/precache';
+import { precompress } from '../build/precompress';
 
 type Listener = (event: unknown) => void;
 
@@ -356,3 +360,99 @@ describe('the build list', () => {
     await expect(buildApp({ worker: 'const BUILD = {};\n' })).rejects.toThrow('precache placeholder');
   });
 });
+
+describe('the build of the app', () => {
+  const fixtures: string[] = [];
+  afterAll(() => fixtures.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+  /** Bytes that stand for a font: only their length and round trip matter. */
+  const font = Buffer.from(Array.from({ length: 6000 }, (_, i) => (i * 7919) % 251));
+  const tinyFont = Buffer.from('tiny font');
+
+  /**
+   * Builds an app whose entry loads a board page (with a style, and a helper it shares with
+   * another page) and a second page on demand, with an icon font inlined in the entry's style.
+   */
+  async function buildApp(entryPage = 'board.js') {
+    const root = mkdtempSync(join(tmpdir(), 'app-build-'));
+    fixtures.push(root);
+    const files: Record<string, string> = {
+      'index.html': '<!doctype html><html><head><title>t</title></head><body><script type="module" src="./main.js"></script></body></html>',
+      'main.js': "import './style.css';\nexport const pages = { board: () => import('./board.js'), other: () => import('./other.js') };\ndocument.body.onclick = () => pages.board();\n",
+      'style.css':
+        `@font-face{font-family:app-icon;src:url(data:font/woff2;charset=utf-8;base64,${font.toString('base64')}) format("woff2")}` +
+        `@font-face{font-family:tiny;src:url(data:font/woff;base64,${tinyFont.toString('base64')}) format("woff")}` +
+        '.icon{font-family:app-icon}\n',
+      'board.js': `import './board.css';\nimport { format } from './shared.js';\nexport const rows = ${JSON.stringify(Array.from({ length: 300 }, (_, i) => `row ${i}`))}.map(format);\n`,
+      'board.css': '.board { color: red; }\n',
+      'other.js': "import { format } from './shared.js';\nexport const title = format('other');\n",
+      'shared.js': 'export function format(text) { return `[${text}]`; }\n',
+      'public/sw.js': `const BUILD = ${PRECACHE_PLACEHOLDER};\n${Array.from({ length: 40 }, (_, i) => `self.addEventListener('message${i}', () => {});`).join('\n')}\n`,
+      'public/tiny.txt': 'small',
+    };
+    mkdirSync(join(root, 'public'));
+    for (const [file, text] of Object.entries(files)) writeFileSync(join(root, file), text);
+    const outDir = join(root, 'dist');
+    await build({
+      root,
+      base: './',
+      configFile: false,
+      logLevel: 'silent',
+      plugins: [preloadEntryPage(entryPage), fontFiles(), precacheList(), precompress()],
+      build: { outDir, emptyOutDir: true },
+    });
+    const written = readdirSync(outDir, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(outDir, join(entry.parentPath, entry.name)).split('\\').join('/'));
+    const read = (file: string) => readFileSync(join(outDir, file));
+    const html = read('index.html').toString('utf8');
+    const list = JSON.parse(/const BUILD = (.*);/.exec(read('sw.js').toString('utf8'))?.[1] ?? 'null') as { files: string[] };
+    const one = (pattern: RegExp) => {
+      const found = written.filter((file) => pattern.test(file));
+      expect(found).toHaveLength(1);
+      return found[0]!;
+    };
+    return { written, read, html, list, one };
+  }
+
+  it('preloads the entry page\'s chunks and style from index.html, and nothing the entry already brings', async () => {
+    const { html, one } = await buildApp();
+    const preloaded = [...html.matchAll(/<link rel="modulepreload" crossorigin href="\.\/([^"]+)">/g)].map((match) => match[1]);
+    expect(preloaded.sort()).toEqual([one(/^assets\/board-.+\.js$/), one(/^assets\/shared-.+\.js$/)].sort());
+    expect(html).toContain(`<link rel="preload" as="style" crossorigin href="./${one(/^assets\/board-.+\.css$/)}">`);
+    expect(html).not.toMatch(/other-/);
+  });
+
+  it('stops the build when the entry page is not a chunk of its own', async () => {
+    // shared.js is only ever imported along with a page, never on demand by itself.
+    await expect(buildApp('shared.js')).rejects.toThrow('no chunk of the entry page shared.js');
+  });
+
+  it('moves an inlined font to a file of its own that the style points to, and keeps a tiny one inline', async () => {
+    const { read, list, one } = await buildApp();
+    const fontFile = one(/^assets\/app-icon-.+\.woff2$/);
+    expect(read(fontFile).equals(font)).toBe(true);
+    const style = read(one(/^assets\/main-.+\.css$|^assets\/index-.+\.css$/)).toString('utf8');
+    expect(style).toContain(`url(${fontFile.slice('assets/'.length)})`);
+    expect(style).not.toContain('data:font/woff2');
+    expect(style).toContain(`data:font/woff;base64,${tinyFont.toString('base64')}`);
+    expect(list.files).toContain(fontFile);
+  });
+
+  it('writes a brotli and a gzip copy of each text file over 1 kB as it was finally written, and lists none of them', async () => {
+    const { written, read, list, one } = await buildApp();
+    const board = one(/^assets\/board-.+\.js$/);
+    for (const file of [board, 'sw.js']) {
+      expect(brotliDecompressSync(read(`${file}.br`)).equals(read(file))).toBe(true);
+      expect(gunzipSync(read(`${file}.gz`)).equals(read(file))).toBe(true);
+    }
+    const fontFile = one(/\.woff2$/);
+    for (const small of ['tiny.txt', one(/^assets\/shared-.+\.js$/), fontFile]) {
+      expect(written).not.toContain(`${small}.br`);
+      expect(written).not.toContain(`${small}.gz`);
+    }
+    expect(list.files.filter((file) => /\.(br|gz)$/.test(file))).toEqual([]);
+    expect(list.files).toContain(board);
+  });
+});
+

@@ -65,6 +65,8 @@ export const calls = {
   noticeRead: { method: 'post', path: '/user/notice/read' },
   noticeUnread: { method: 'post', path: '/user/notice/unread', data: 'record' },
   signOut: { method: 'post', path: '/auth/signOut' },
+  /** The caller's own record as it is now, and the application still waiting for a decision. */
+  userStanding: { method: 'post', path: '/user/standing', data: 'record' },
 
   /** The events after a position, for when the stream cannot be kept open (see events.ts). */
   eventList: { method: 'post', path: '/user/events/list', data: 'page' },

@@ -233,6 +233,7 @@ export const bodies = {
   noticeRead: z.object({ ids: z.array(idSchema).max(MAX_CURSOR_PAGE) }),
   noticeUnread: z.object({}),
   signOut: z.object({}),
+  userStanding: z.object({}),
 
   eventList: z.object({ after: z.string().max(64).nullable().optional() }),
   pushKey: z.object({}),
@@ -473,6 +474,10 @@ export const replies = {
   noticeRead: z.null(),
   noticeUnread: z.object({ count: z.number() }),
   signOut: z.null(),
+  userStanding: z.object({
+    user: userRecordSchema,
+    application: z.object({ kind: z.enum(['driver', 'business']), filedAt: z.number() }).nullable(),
+  }),
 
   // `list` in order; `nextCursor` is the last event's id (the `after` of the next call), null when none came.
   eventList: z.object({ list: z.array(liveEventSchema), nextCursor: z.string().nullable() }),

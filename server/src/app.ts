@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { ReplyCode } from '../../contract/src/envelope.js';
 import type { Config } from './config.js';
@@ -40,7 +40,14 @@ interface ServerDeps {
   logStream?: Writable;
   /** Where uploaded pictures are kept (default: by the database kind). */
   pictures?: PictureStore;
+  /** Checks every call's result against its zod reply schema too (the tests do; default off). */
+  checkReplies?: boolean;
+  /** A call taking this many milliseconds or more is logged when it ends (default 1000). */
+  slowCallMs?: number;
 }
+
+/** Per-request lines ("incoming request", "request completed") only at debug and trace. */
+const requestLogLevels: ReadonlySet<string> = new Set(['debug', 'trace']);
 
 /** Framework refusals that a person can fix, by Fastify error code. */
 const frameworkRefusals: Record<string, string> = {
@@ -64,6 +71,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       redact: { paths: ['req.headers.authorization', 'headers.authorization', '*.headers.authorization', 'authorization'], censor: '[hidden]' },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    // Failed calls are logged by the error handler and slow ones by their route.
+    logController: new LogController({ disableRequestLogging: !requestLogLevels.has(config.logLevel) }),
     bodyLimit: config.bodyLimitBytes,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     // request.ip is the X-Forwarded-For client only when the request came from a proxy named here.
@@ -76,6 +85,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     http: { headersTimeout: config.http.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
   });
   app.server.maxConnections = config.http.maxConnections;
+  app.decorate('callSettings', { checkReplies: deps.checkReplies ?? false, slowMs: deps.slowCallMs ?? 1000 });
 
   const db = deps.db ?? createDatabase(config);
   setDefaultDriverShare(config.driverShareBasisPoints);
@@ -117,7 +127,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       if (status >= 500) request.log.error({ err }, 'request failed');
       return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Internal Server Error' : err.message);
     }
-    reply.code(200);
+    // Error envelopes carry `data: null`, which the call's reply serializer would not write.
+    reply.code(200).type('application/json; charset=utf-8').serializer(JSON.stringify);
     if (thrown instanceof ReplyError) {
       return envelope(thrown.code, thrown.message, null);
     }
@@ -154,6 +165,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
+      // The build writes .br and .gz beside its text files; sent as they are to a client that accepts them.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, file) => reply.header('Cache-Control', staticCacheControl(path.relative(appDir, file))),
     });

@@ -56,6 +56,7 @@ const rows: Record<CallName, Row> = {
   noticeRead: { who: EVERYONE, body: { ids: [UNKNOWN] }, allowed: 200 },
   noticeUnread: { who: EVERYONE, body: {}, allowed: 200 },
   signOut: { who: EVERYONE, body: {}, allowed: 200, endsSession: true },
+  userStanding: { who: EVERYONE, body: {}, allowed: 200 },
   eventList: { who: EVERYONE, body: {}, allowed: 200 },
   pushKey: { who: EVERYONE, body: {}, allowed: 200 },
   pushSubscribe: { who: EVERYONE, body: {}, allowed: 400 },

@@ -348,6 +348,7 @@ const cases: Record<CallName, Case> = {
   },
   noticeUnread: { as: 'driver', send: () => ({ body: {} }), data: { record: { names: ['count'] } } },
   signOut: { as: 'driver', send: () => ({ body: {} }), data: { none: true } },
+  userStanding: { as: 'passenger', send: () => ({ body: {} }), data: { record: { names: ['user', 'application'] } } },
   eventList: { as: 'business', send: () => ({ body: {} }), data: { cursor: LIVE_EVENT } },
   pushKey: { as: 'driver', send: () => ({ body: {} }), data: { record: { names: ['publicKey'], formats: { publicKey: /^[A-Za-z0-9_-]{87}$/ } } } },
   pushSubscribe: {

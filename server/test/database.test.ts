@@ -1,7 +1,8 @@
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../src/demo/users.js';
-import type { Db } from '../src/db/database.js';
+import { StatementCache, type Db } from '../src/db/database.js';
 import { MigrationError, migrateToLatest, ownSchemaIntrospector } from '../src/db/migrations.js';
 import { seedDemo } from '../src/demo/index.js';
 import { startOfLocalDay } from '../src/domain/wire.js';
@@ -95,6 +96,66 @@ describe('migrations', () => {
     const d = await fresh();
     const { n } = await d.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(n).toBe(0);
+  });
+});
+
+describe('the SQLite statement cache', () => {
+  const withFile = (size?: number) => {
+    const file = new SQLite(':memory:');
+    file.exec('create table t (a integer primary key)');
+    file.exec('insert into t values (1), (2), (3)');
+    return { file, cache: new StatementCache(file, size) };
+  };
+
+  it('hands out the statement it prepared for the same text, and keeps the last used ones past its size', () => {
+    const { cache } = withFile(2);
+    const first = cache.prepare('select a from t where a = ?');
+    expect(cache.prepare('select a from t where a = ?')).toBe(first);
+    const second = cache.prepare('select a from t where a > ?');
+    expect(second).not.toBe(first);
+    cache.prepare('select a from t where a = ?');
+    // A third text drops the least recently used one: the second, not the first.
+    cache.prepare('select a from t where a < ?');
+    expect(cache.prepare('select a from t where a = ?')).toBe(first);
+    expect(cache.prepare('select a from t where a > ?')).not.toBe(second);
+  });
+
+  it('prepares a fresh statement while the kept one is still being read', () => {
+    const { cache } = withFile();
+    const reading = cache.prepare('select a from t order by a').iterate();
+    expect(reading.next().value).toEqual({ a: 1 });
+    expect(cache.prepare('select a from t order by a').all()).toEqual([{ a: 1 }, { a: 2 }, { a: 3 }]);
+    reading.return?.();
+  });
+
+  it('keeps a statement working across schema changes and after a failed run', () => {
+    const { file, cache } = withFile();
+    const all = () => cache.prepare('select * from t order by 1').all();
+    expect(all()).toEqual([{ a: 1 }, { a: 2 }, { a: 3 }]);
+    file.exec("alter table t add column b text not null default 'x'");
+    expect(all()).toEqual([{ a: 1, b: 'x' }, { a: 2, b: 'x' }, { a: 3, b: 'x' }]);
+    file.exec('drop table t');
+    expect(all).toThrow(/no such table/);
+    file.exec('create table t (z integer)');
+    file.exec('insert into t values (5)');
+    expect(all()).toEqual([{ z: 5 }]);
+
+    const insert = () => cache.prepare('insert into u values (?)');
+    file.exec('create table u (a integer primary key)');
+    insert().run(1);
+    expect(() => insert().run(1)).toThrow(/UNIQUE/);
+    insert().run(2);
+    expect(cache.prepare('select count(*) as n from u').get()).toEqual({ n: 2 });
+  });
+
+  it('tells whether a transaction is open and closes the file', () => {
+    const { file, cache } = withFile();
+    cache.prepare('begin').run();
+    expect(cache.inTransaction).toBe(true);
+    cache.prepare('commit').run();
+    expect(cache.inTransaction).toBe(false);
+    cache.close();
+    expect(file.open).toBe(false);
   });
 });
 

@@ -73,6 +73,10 @@ export interface TestServerOptions {
   seed?: boolean;
   /** Makes the sign-in codes (default: the server's random source). */
   makeCode?: () => string;
+  /** Whether call results are checked against their zod reply schemas as well (default on). */
+  checkReplies?: boolean;
+  /** See ServerDeps.slowCallMs. */
+  slowCallMs?: number;
 }
 
 export interface TestServer {
@@ -149,7 +153,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
   const sms = new CapturingSms();
   const logs = new LogCapture();
-  const app = buildServer(config, { db, sms, clock, logStream: logs, ...(options.makeCode ? { makeCode: options.makeCode } : {}) });
+  const app = buildServer(config, {
+    db,
+    sms,
+    clock,
+    logStream: logs,
+    // Every reply is also checked against its zod schema: a handler result that does not match fails the call.
+    checkReplies: options.checkReplies ?? true,
+    ...(options.slowCallMs === undefined ? {} : { slowCallMs: options.slowCallMs }),
+    ...(options.makeCode ? { makeCode: options.makeCode } : {}),
+  });
   if (options.routes) app.register(async (api) => options.routes?.(api), { prefix: API_PREFIX });
   await app.ready();
 

@@ -119,6 +119,44 @@ describe('the structured log of a whole journey', () => {
   });
 });
 
+describe.each([
+  ['at info', { LOG_LEVEL: 'info' }, 60_000, []],
+  ['at info, with every call counted as slow', { LOG_LEVEL: 'info' }, 0, ['slow call']],
+  ['at debug', { LOG_LEVEL: 'debug' }, 60_000, ['incoming request', 'request completed']],
+] as const)('the lines of one successful call %s', (_level, env, slowCallMs, expected) => {
+  const quiet = useTestServer({
+    seed: false,
+    env,
+    slowCallMs,
+    routes(api) {
+      defineRoute(api, { method: 'post', path: '/test/quiet', open: true }, z.object({}), z.null(), async () => null);
+      defineRoute(api, { method: 'post', path: '/test/broken', open: true }, z.object({}), z.null(), async () => {
+        throw new Error('broken on purpose');
+      });
+    },
+  });
+  const linesOf = async (path: string) => {
+    const before = quiet.logs.lines().length;
+    envelopeOf(await quiet.app.inject({ method: 'POST', url: `/api/test/${path}`, payload: {} }));
+    return quiet.logs.lines().slice(before);
+  };
+
+  it('are only what the level asks for', async () => {
+    const lines = await linesOf('quiet');
+    expect(lines.map((l) => l.msg)).toEqual(expected);
+    const slow = lines.find((l) => l.msg === 'slow call');
+    if (slow) expect(slow).toMatchObject({ level: 40, call: '/test/quiet', ms: expect.any(Number) });
+  });
+
+  it('and a failed call writes its error once', async () => {
+    const lines = await linesOf('broken');
+    const errors = lines.filter((l) => l.msg === 'call failed');
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatchObject({ level: 50, err: { message: 'broken on purpose' } });
+    expect(lines.map((l) => l.msg).filter((m) => m !== 'call failed')).toEqual(expected);
+  });
+});
+
 describe('the console SMS sender', () => {
   afterEach(() => vi.restoreAllMocks());
 

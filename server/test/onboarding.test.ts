@@ -314,3 +314,41 @@ describe('decisions', () => {
     expect(await applicationsOf(me.id)).toEqual([expect.objectContaining({ status: 'pending' })]);
   });
 });
+
+describe('/user/standing', () => {
+  const standingOf = async (token: string) => {
+    const reply = await t.call('userStanding', {}, token);
+    expect(reply.code).toBe(200);
+    return replies.userStanding.parse(reply.data);
+  };
+
+  it('follows an application from filed to decided, with the record as it is now', async () => {
+    const me = await newApplicant();
+    expect(await standingOf(me.token)).toEqual({ user: expect.objectContaining({ id: me.id, type: 10 }), application: null });
+
+    await t.call('becomeBusiness', businessForm(), me.token);
+    expect((await standingOf(me.token)).application).toEqual({ kind: 'business', filedAt: t.clock.now().getTime() });
+
+    const [app] = await applicationsOf(me.id);
+    await decideApplication(t.db, 'business', app!.id, true, t.clock.now());
+    // The same session sees the new role: no second sign-in needed.
+    expect(await standingOf(me.token)).toEqual({
+      user: expect.objectContaining({ id: me.id, type: 25, name: '赵六', city: '重庆市' }),
+      application: null,
+    });
+  });
+
+  it('names no application once it is refused', async () => {
+    const me = await newApplicant();
+    await t.call('becomeDriver', driverForm(), me.token);
+    const [app] = await applicationsOf(me.id);
+    await decideApplication(t.db, 'driver', app!.id, false, t.clock.now());
+    expect(await standingOf(me.token)).toEqual({ user: expect.objectContaining({ type: 10 }), application: null });
+  });
+
+  it("shows the caller's own record only, never internal columns", async () => {
+    const me = await newApplicant();
+    const reply = await t.call('userStanding', {}, me.token);
+    expect(Object.keys((reply.data as { user: object }).user).sort()).toEqual(['account', 'city', 'id', 'name', 'status', 'type'].sort());
+  });
+});

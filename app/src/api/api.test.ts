@@ -5,6 +5,7 @@ const push = vi.fn(async (_url: string) => {});
 vi.mock('../framework/navigation', () => ({ push: (url: string) => push(url) }));
 
 const { http, isOpenPath, RequestFailed } = await import('./api');
+const { connectionLost } = await import('../framework/connectivity');
 
 const signedIn = JSON.stringify({ authToken: 'tok-123', user: { id: 7, type: 25, city: '成都市' } });
 const ok = { code: 200, message: '', data: null };
@@ -121,6 +122,36 @@ describe('replies', () => {
   ])('fails on %s', async (_case, outcome) => {
     test.transport.reply('/x', outcome);
     await expect(http({ url: '/x', method: 'post', data: {} })).rejects.toBeInstanceOf(RequestFailed);
+  });
+});
+
+describe('the connection state', () => {
+  it.each([
+    ['an envelope', { status: 200, text: JSON.stringify(ok) }, false],
+    ['an HTTP status other than 200', { status: 502, text: 'Bad Gateway' }, false],
+    ['a body that is not JSON', { status: 200, text: '<html>oops</html>' }, false],
+    ['no answer', new Error('connection refused'), true],
+  ])('after %s is lost: %s', async (_case, outcome, lost) => {
+    test.transport.reply('/x', new Error('timed out'));
+    await http({ url: '/x', method: 'post', data: {} }).catch(() => {});
+    expect(connectionLost()).toBe(true);
+    test.transport.reply('/x', outcome);
+    await http({ url: '/x', method: 'post', data: {} }).catch(() => {});
+    expect(connectionLost()).toBe(lost);
+  });
+
+  it('while the browser reports no connection, fails at once without sending, and sends again once it is back', async () => {
+    test.network.set(false);
+    test.transport.replyEnvelope('/x', ok, true);
+    await expect(http({ url: '/x', method: 'post', data: {} })).rejects.toBeInstanceOf(RequestFailed);
+    expect(test.transport.sent).toEqual([]);
+    expect(connectionLost()).toBe(true);
+
+    test.network.set(true);
+    expect(connectionLost()).toBe(true);
+    await expect(http({ url: '/x', method: 'post', data: {} })).resolves.toEqual(ok);
+    expect(test.transport.sent).toHaveLength(1);
+    expect(connectionLost()).toBe(false);
   });
 });
 

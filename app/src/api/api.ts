@@ -2,6 +2,7 @@ import type { Envelope } from '../../../contract/src/envelope.js';
 import { isTokenRefused, WRONG_CODE_MESSAGE } from '../../../contract/src/envelope.js';
 import { calls } from '../../../contract/src/calls.js';
 import { networkTimeouts } from '../appIdentity';
+import { browserOnline, reportAnswered, reportUnanswered } from '../framework/connectivity';
 import { platform } from '../framework/platform';
 import { push } from '../framework/navigation';
 import { settings } from '../settings';
@@ -46,7 +47,8 @@ export class RequestFailed extends Error {}
 /**
  * Sends one call. Completes with the reply envelope whatever its `code`; a 403 also opens the
  * code request page, unless it is the sign-in page's own wrong-code answer or `options` say not to.
- * Fails when no answer came.
+ * Fails when no answer came, at once without sending while the browser reports no connection.
+ * Tells the connection state whether an answer came.
  */
 export async function http(request: RequestRecord, options: RequestOptions = {}): Promise<Envelope> {
   const { logger, transport } = platform();
@@ -63,6 +65,10 @@ export async function http(request: RequestRecord, options: RequestOptions = {})
   const method = request.method === 'get' ? 'GET' : 'POST';
   const sentBody = request.data === undefined || method === 'GET' ? undefined : JSON.stringify(request.data);
   if (sentBody !== undefined) headers['content-type'] = 'application/json';
+  if (!browserOnline()) {
+    reportUnanswered();
+    throw new RequestFailed('offline');
+  }
   const reply = await transport
     .send({
       url: api + request.url,
@@ -72,8 +78,10 @@ export async function http(request: RequestRecord, options: RequestOptions = {})
       timeoutMs: options.timeoutMs ?? networkTimeouts.request,
     })
     .catch((error: unknown) => {
+      reportUnanswered();
       throw new RequestFailed(String(error));
     });
+  reportAnswered();
   if (reply.status !== 200) throw new RequestFailed(`HTTP ${reply.status}`);
 
   let body: Envelope;

@@ -7,6 +7,7 @@
 import { getCurrentInstance, onUnmounted, reactive, ref } from 'vue';
 import { HEARTBEAT_SECONDS, type LiveEvent, type LiveEventKind } from '../../../contract/src/events.js';
 import { StorageKey } from '../util/storageKeys';
+import { reportAnswered } from './connectivity';
 import { push, restart } from './navigation';
 import { platform, STREAM_POSITION, type EventStreamConnection, type Notifier, type PushSubscriptionRecord, type StreamMessage } from './platform';
 
@@ -283,7 +284,9 @@ class LiveRun {
     connection = platform().events.open(
       { url: this.live.streamUrl, headers: { authorization: token }, lastEventId: this.lastId },
       {
-        onOpen: () => {},
+        onOpen: () => {
+          if (mine()) reportAnswered();
+        },
         onActivity: () => {
           if (!mine()) return;
           if (!delivered) {

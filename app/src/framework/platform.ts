@@ -223,6 +223,14 @@ export interface AppVisibility {
   hidden(): boolean;
 }
 
+/** What the browser says of its network connection. */
+export interface NetworkStatus {
+  /** False while the browser reports no connection at all; true does not mean the server can be reached. */
+  online(): boolean;
+  /** Calls the listener with each change the browser reports. */
+  onChange(listener: (online: boolean) => void): void;
+}
+
 export interface Platform {
   storage: KeyValueStore;
   feedback: Feedback;
@@ -238,6 +246,7 @@ export interface Platform {
   vibrator: Vibrator;
   notifier: Notifier;
   visibility: AppVisibility;
+  network: NetworkStatus;
 }
 
 let installed: Platform | null = null;

@@ -105,6 +105,59 @@ describe('status and busy', () => {
   });
 });
 
+describe('loaded and retry', () => {
+  it('loaded turns true with the first success that counts, and stays through later runs whatever they bring', async () => {
+    const { call, pending } = heldCall<string>();
+    const detail = useCall(call);
+    const seen: boolean[] = [detail.loaded];
+    const failed = detail.run();
+    pending[0]!.answer(refused('不行'));
+    await failed;
+    seen.push(detail.loaded);
+    // A success overtaken by a newer run does not count.
+    const dropped = detail.run();
+    const newer = detail.run();
+    pending[1]!.answer(success('old'));
+    await dropped;
+    seen.push(detail.loaded);
+    pending[2]!.answer(success('new'));
+    await newer;
+    seen.push(detail.loaded);
+    const reload = detail.run();
+    seen.push(detail.loaded);
+    pending[3]!.answer(unanswered);
+    await reload;
+    seen.push(detail.loaded);
+    expect(seen).toEqual([false, false, false, true, true, true]);
+    expect(detail.status).toBe('error');
+  });
+
+  it('retry runs the call again with the arguments of the last run', async () => {
+    const { call, pending } = heldCall<string>();
+    const seen: unknown[][] = [];
+    const detail = useCall<unknown[], string>(call, { onData: (_data, ...args) => void seen.push(args) });
+    const first = detail.run(57, 'a');
+    pending[0]!.answer(unanswered);
+    await first;
+    const again = detail.retry();
+    expect(detail.status).toBe('loading');
+    pending[1]!.answer(success('ok'));
+    await expect(again).resolves.toEqual(success('ok'));
+    expect(pending.map((run) => run.args)).toEqual([[57, 'a'], [57, 'a']]);
+    expect(seen).toEqual([[57, 'a']]);
+  });
+
+  it('retry before any run runs without arguments, and in "single" mode sends nothing while a run is in flight', async () => {
+    const { call, pending } = heldCall<string>();
+    const detail = useCall(call, { mode: 'single' });
+    const first = detail.retry();
+    await expect(detail.retry()).resolves.toBeUndefined();
+    expect(pending.map((run) => run.args)).toEqual([[]]);
+    pending[0]!.answer(success('ok'));
+    await first;
+  });
+});
+
 describe('what a failure says', () => {
   it.each<[string, FailureText | undefined, CallFailure, string[]]>([
     ['nothing when no text is given', undefined, refused('不行'), []],

@@ -41,10 +41,17 @@ export interface Call<A extends unknown[], T> {
   /** True while a run is in flight: for a button's loading state. */
   readonly busy: boolean;
   /**
+   * True once a run that counts has succeeded, and through the runs after it: a page keeps what
+   * it shows while it reloads, and shows a loading or a retry state only before its data came.
+   */
+  readonly loaded: boolean;
+  /**
    * Runs the call. Completes with its result, or with undefined when the run was superseded by a
    * newer one or, in "single" mode, not started because one was in flight.
    */
   run(...args: A): Promise<CallResult<T> | undefined>;
+  /** Runs the call again with the arguments of the last run (none when it never ran), as a retry control does. */
+  retry(): Promise<CallResult<T> | undefined>;
 }
 
 /** The failure text of most actions: the server's reason, "操作失败" when it gave none, "请求失败,稍后再试" when no answer came. */
@@ -65,7 +72,9 @@ export function useCall<A extends unknown[], T>(
   options: CallOptions<A, T> = {},
 ): Call<A, T> {
   const status = ref<CallStatus>('idle');
+  const loaded = ref(false);
   let latest = 0;
+  let lastArgs: A | undefined;
   /** The loading indicator is up: shown by the first of overlapping runs, hidden by the one that counts. */
   let indicatorShown = false;
 
@@ -91,6 +100,7 @@ export function useCall<A extends unknown[], T>(
   async function run(...args: A): Promise<CallResult<T> | undefined> {
     if (options.mode === 'single' && status.value === 'loading') return undefined;
     const ticket = ++latest;
+    lastArgs = args;
     status.value = 'loading';
     showIndicator();
     let result: CallResult<T>;
@@ -101,6 +111,7 @@ export function useCall<A extends unknown[], T>(
     }
     if (ticket !== latest) return undefined;
     hideIndicator();
+    if (result.ok) loaded.value = true;
     try {
       if (result.ok) options.onData?.(result.data, ...args);
       else report(result, args);
@@ -111,6 +122,10 @@ export function useCall<A extends unknown[], T>(
     return result;
   }
 
+  function retry(): Promise<CallResult<T> | undefined> {
+    return run(...((lastArgs ?? []) as A));
+  }
+
   const busy = computed(() => status.value === 'loading');
-  return reactive({ status, busy, run }) as Call<A, T>;
+  return reactive({ status, busy, loaded, run, retry }) as Call<A, T>;
 }

@@ -1,4 +1,5 @@
 import type { SignInRecord } from '../../../contract/src/records.js';
+import { clearDrafts } from '../framework/drafts';
 import { platform } from '../framework/platform';
 import { StorageKey } from './storageKeys';
 
@@ -26,7 +27,15 @@ export function storeSignInRecord(data: unknown): void {
   platform().storage.set(StorageKey.user, JSON.stringify(data));
 }
 
-/** Sign-out: the key then holds the JSON null. */
+/** Sign-out: the user's form drafts and last board cards go, and the key then holds the JSON null. */
 export function clearSignInRecord(): void {
+  clearDrafts(readSignInRecord()?.user?.id);
+  platform().storage.remove(StorageKey.boardCards);
   platform().storage.set(StorageKey.user, JSON.stringify(null));
+}
+
+/** Puts the server's current record of the signed-in user in place of the stored one; the token stays. */
+export function replaceSignedInUser(user: SignInRecord['user']): void {
+  const record = readSignInRecord();
+  if (record) storeSignInRecord({ ...record, user });
 }

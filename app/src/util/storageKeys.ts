@@ -14,4 +14,10 @@ export const StorageKey = {
   alertMuted: 'alertMuted',
   /** "1" once the phone was asked whether the app may show notifications. */
   notificationsOffered: 'notificationsOffered',
+  /** The board's last cards per tab, with the user they belong to: shown while offline, removed at sign-out. */
+  boardCards: 'boardCards',
+  /** Prefix of a form's unsent content, `draft:<user id>:<form>` (JSON), kept by framework/drafts. */
+  draft: 'draft',
+  /** Prefix of the list of a user's draft forms, `drafts:<user id>` (JSON), so sign-out finds them all. */
+  draftIndex: 'drafts',
 } as const;

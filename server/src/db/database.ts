@@ -2,7 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely';
 import type { Config } from '../config.js';
 import type { Dialect } from './dialect.js';
 import type { Database } from './types.js';
@@ -24,7 +36,7 @@ export function createDatabase(config: Pick<Config, 'database'>): Db {
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) });
+    return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: new StatementCache(file) }, file) });
   }
   const pool = new pg.Pool({
     connectionString: target.url,
@@ -77,13 +89,59 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #settings: SqliteDialectConfig & { database: SQLite.Database };
-  constructor(settings: SqliteDialectConfig & { database: SQLite.Database }) {
+  readonly #settings: SqliteDialectConfig;
+  readonly #file: SQLite.Database;
+  constructor(settings: SqliteDialectConfig, file: SQLite.Database) {
     super(settings);
     this.#settings = settings;
+    this.#file = file;
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#settings, this.#settings.database);
+    return new ImmediateSqliteDriver(this.#settings, this.#file);
+  }
+}
+
+/** How many prepared statements a SQLite file keeps: every query shape the server makes, with room to spare. */
+export const STATEMENT_CACHE_SIZE = 400;
+
+/**
+ * The SQLite file as the dialect sees it, keeping each statement it prepared, by its SQL text, for
+ * the next query of the same shape (the least recently used one goes past `size`). Preparing costs
+ * more than running most of our queries. A kept statement stays valid across schema changes:
+ * SQLite prepares it again itself when the schema it was made for has changed. One still being
+ * read (a streamed query) is not handed out twice; a fresh one is prepared instead.
+ */
+export class StatementCache implements SqliteDatabase {
+  readonly #file: SQLite.Database;
+  readonly #size: number;
+  readonly #kept = new Map<string, SQLite.Statement>();
+  constructor(file: SQLite.Database, size = STATEMENT_CACHE_SIZE) {
+    this.#file = file;
+    this.#size = size;
+  }
+
+  get inTransaction(): boolean {
+    return this.#file.inTransaction;
+  }
+
+  prepare(text: string): SQLite.Statement {
+    const kept = this.#kept.get(text);
+    if (kept) {
+      if (kept.busy) return this.#file.prepare(text);
+      // Most recently used last: a Map keeps insertion order.
+      this.#kept.delete(text);
+      this.#kept.set(text, kept);
+      return kept;
+    }
+    const statement = this.#file.prepare(text);
+    this.#kept.set(text, statement);
+    if (this.#kept.size > this.#size) this.#kept.delete(this.#kept.keys().next().value as string);
+    return statement;
+  }
+
+  close(): void {
+    this.#kept.clear();
+    this.#file.close();
   }
 }
 

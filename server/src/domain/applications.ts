@@ -173,6 +173,19 @@ export async function submitBusinessApplication(
   );
 }
 
+/** The caller's application still waiting for a decision (the newest, should both kinds wait), or null. */
+export async function pendingApplicationOf(db: Db, userId: number): Promise<{ kind: ApplicationKind; filedAt: number } | null> {
+  const row = await db
+    .selectFrom('applications')
+    .select(['kind', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return row ? { kind: row.kind, filedAt: row.created_at } : null;
+}
+
 export interface PendingApplication extends ApplicationRow {
   account: string;
   userName: string;

@@ -44,14 +44,21 @@ export type SessionCheck =
 export async function checkToken(db: Db, token: string | undefined, now: Date): Promise<SessionCheck> {
   if (!token) return { ok: false, reason: 'missing' };
   const hash = hashToken(token);
-  const session = await db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', hash).executeTakeFirst();
-  if (!session) return { ok: false, reason: 'unknown' };
-  if (session.expires_at <= now.getTime()) {
+  // One read: the session with its user. Read on every call, never kept, so a user disabled by
+  // another process (the operator's command) is refused at once.
+  const found = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select('sessions.expires_at as session_expires_at')
+    .where('sessions.token_hash', '=', hash)
+    .executeTakeFirst();
+  if (!found) return { ok: false, reason: 'unknown' };
+  const { session_expires_at: expiresAt, ...user } = found;
+  if (expiresAt <= now.getTime()) {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
     return { ok: false, reason: 'expired' };
   }
-  const user = await db.selectFrom('users').selectAll().where('id', '=', session.user_id).executeTakeFirst();
-  if (!user) return { ok: false, reason: 'unknown' };
   if (user.status !== UserStatus.enabled) return { ok: false, reason: 'disabled' };
   return { ok: true, user };
 }

@@ -44,6 +44,7 @@ export const callers: Record<CallName, Callers> = {
   noticeRead: 'signedIn',
   noticeUnread: 'signedIn',
   signOut: 'signedIn',
+  userStanding: 'signedIn',
   eventList: 'signedIn',
   pushKey: 'signedIn',
   pushSubscribe: 'signedIn',

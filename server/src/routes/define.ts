@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { z } from 'zod';
+import { z } from 'zod';
 import { calls, type CallName, type CallRoute } from '../../../contract/src/calls.js';
 import { ReplyCode, type Envelope } from '../../../contract/src/envelope.js';
 import { bodies, replies, type ParsedBodyOf } from '../../../contract/src/schemas.js';
@@ -36,6 +36,54 @@ export function envelope<T>(code: number, message: string, data: T): Envelope<T>
   return { code, message, data };
 }
 
+export interface CallSettings {
+  /** Each call's result is also checked against its zod reply schema (tests); a mismatch is a server error. */
+  checkReplies: boolean;
+  /** A call that takes this long or longer is logged (at warn) when it ends. */
+  slowMs: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    callSettings: CallSettings;
+  }
+}
+
+type JsonSchema = Record<string, unknown>;
+const envelopeSchemas = new WeakMap<z.ZodType, JsonSchema>();
+
+/**
+ * The JSON schema of a successful reply's envelope, with `data` as `reply` gives it. Fastify's
+ * serializer writes only the members it declares, so nothing a handler adds (a column, a hash)
+ * goes out. A reply schema JSON Schema cannot express (a transform, a date) throws here, at start.
+ */
+export function envelopeSchemaOf(reply: z.ZodType): JsonSchema {
+  let schema = envelopeSchemas.get(reply);
+  if (!schema) {
+    const { $schema: _, ...data } = z.toJSONSchema(reply, { io: 'output', target: 'draft-7', unrepresentable: 'throw' });
+    // The serializer writes declared members only, whatever else an object holds; with
+    // `additionalProperties: false` a record with extra columns would match no branch of a
+    // nullable object (`anyOf`) and fail to serialize.
+    dropClosedObjects(data);
+    schema = {
+      type: 'object',
+      properties: { code: { type: 'integer' }, message: { type: 'string' }, data },
+      required: ['code', 'message', 'data'],
+    };
+    envelopeSchemas.set(reply, schema);
+  }
+  return schema;
+}
+
+function dropClosedObjects(node: unknown): void {
+  if (Array.isArray(node)) node.forEach(dropClosedObjects);
+  else if (node !== null && typeof node === 'object') {
+    const record = node as Record<string, unknown>;
+    if (record.additionalProperties === false) delete record.additionalProperties;
+    Object.values(record).forEach(dropClosedObjects);
+  }
+}
+
 const refusedToken: Record<Exclude<SessionCheck, { ok: true }>['reason'], string> = {
   missing: '请先登录',
   unknown: '登录已失效，请重新登录',
@@ -51,8 +99,9 @@ export function defineCall<N extends CallName>(app: FastifyInstance, name: N, ha
 /**
  * Registers one call: checks the token unless the route is open, then the caller's type against
  * `allowed` (a refused type is told what the table says), reads the body with `body` (an empty
- * body reads as {}), runs the handler, and checks its result against `reply` (which also drops
- * members the reply does not declare) before wrapping it in the envelope.
+ * body reads as {}), runs the handler and wraps its result in the envelope, which is written by
+ * the serializer of `reply`'s JSON schema (members it does not declare are dropped). Under
+ * `checkReplies` (see CallSettings) the result is also checked against `reply` itself.
  */
 export function defineRoute<R extends CallRoute, B extends z.ZodType, P extends z.ZodType>(
   app: FastifyInstance,
@@ -63,9 +112,17 @@ export function defineRoute<R extends CallRoute, B extends z.ZodType, P extends 
   allowed: Callers = 'signedIn',
 ): void {
   const url = route.idInPath ? `${route.path}:id` : route.path;
+  const { checkReplies, slowMs } = app.callSettings;
   app.route({
     method: route.method === 'get' ? 'GET' : 'POST',
     url,
+    schema: { response: { 200: envelopeSchemaOf(reply) } },
+    // Successful requests are not logged one by one; a slow call is, once.
+    onResponse: (request, res, done) => {
+      const ms = res.elapsedTime;
+      if (ms >= slowMs) request.log.warn({ call: route.path, ms: Math.round(ms) }, 'slow call');
+      done();
+    },
     handler: async (request, res) => {
       const services = app.services;
       const now = services.clock.now();
@@ -95,11 +152,11 @@ export function defineRoute<R extends CallRoute, B extends z.ZodType, P extends 
         request,
         reply: res,
       });
-      const out = reply.safeParse(data);
-      if (!out.success) {
-        throw new Error(`reply of ${route.path} does not match its schema: ${out.error.message}`);
+      if (checkReplies) {
+        const out = reply.safeParse(data);
+        if (!out.success) throw new Error(`reply of ${route.path} does not match its schema: ${out.error.message}`);
       }
-      return envelope(ReplyCode.ok, '成功', out.data);
+      return envelope(ReplyCode.ok, '成功', data);
     },
   });
 }

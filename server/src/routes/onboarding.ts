@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { submitBusinessApplication, submitDriverApplication } from '../domain/applications.js';
+import { pendingApplicationOf, submitBusinessApplication, submitDriverApplication } from '../domain/applications.js';
+import { toUserRecord } from '../domain/users.js';
 import { guardOf } from '../domain/quotas.js';
 import { defineCall } from './define.js';
 
@@ -14,4 +15,10 @@ export function onboardingRoutes(app: FastifyInstance): void {
     await submitBusinessApplication(services.db, user, body, now, guardOf(services.config, request, 'application'));
     return null;
   });
+
+  // Read at each start, so an approval takes effect without signing in again.
+  defineCall(app, 'userStanding', async ({ user, services }) => ({
+    user: toUserRecord(user),
+    application: await pendingApplicationOf(services.db, user.id),
+  }));
 }

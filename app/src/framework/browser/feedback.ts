@@ -38,9 +38,15 @@ export class VantFeedback implements Feedback {
     this.loading = showLoadingToast({ message: title, forbidClick: mask, duration, className: 'app-loading' });
   }
 
+  /**
+   * Closes the indicator once the frame after this one has been drawn. What the reply brings (a
+   * list, say) goes in now and is laid out by the next frame; closing at once would start the
+   * toast's leave transition in the same update, which forces that layout there and then.
+   */
   hideLoading(): void {
-    this.loading?.close();
+    const shown = this.loading;
     this.loading = null;
+    if (shown) requestAnimationFrame(() => requestAnimationFrame(() => shown.close()));
   }
 
   /** Closes everything; used when the app is torn down. */

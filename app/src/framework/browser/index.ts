@@ -4,6 +4,7 @@ import { FetchEventStream } from './eventStream';
 import { FileInputImageChooser } from './imageChooser';
 import { TelLinkDialer } from './dialer';
 import { VantFeedback } from './feedback';
+import { NavigatorNetworkStatus } from './network';
 import { LocalKeyValueStore } from './storage';
 import { BrowserSystemInfo } from './systemInfo';
 import { FetchTransport } from './transport';
@@ -16,11 +17,12 @@ export { HashHistoryMirror } from './historyMirror';
 /** The platform services of a phone's browser. */
 export function browserPlatform(): Platform {
   const storage = new LocalKeyValueStore();
+  const network = new NavigatorNetworkStatus();
   return {
     storage,
     feedback: new VantFeedback(),
     transport: new FetchTransport(),
-    uploader: new XhrUploader(),
+    uploader: new XhrUploader(network),
     images: new FileInputImageChooser(),
     shrinker: new CanvasImageShrinker(),
     dialer: new TelLinkDialer(),
@@ -31,5 +33,6 @@ export function browserPlatform(): Platform {
     vibrator: new NavigatorVibrator(),
     notifier: new ServiceWorkerNotifier(),
     visibility: new DocumentVisibility(),
+    network,
   };
 }

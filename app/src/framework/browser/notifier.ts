@@ -67,7 +67,7 @@ export class ServiceWorkerNotifier implements Notifier {
 
   show({ title, body, tag, page }: SystemNotification): void {
     countAlert('notify', tag);
-    const options: NotificationOptions = { body, tag, data: { url: appUrl(page) }, icon: './icon.svg' };
+    const options: NotificationOptions = { body, tag, data: { url: appUrl(page) }, icon: './icons/icon-192.png' };
     void this.registration()
       .then((registration) => {
         if (registration) return registration.showNotification(title, options);

@@ -5,6 +5,7 @@ import { XhrUploader } from './uploader';
 /** Records what the uploader does with its request; the test plays the network's side. */
 class FakeXhr {
   static last: FakeXhr;
+  static created = 0;
   opened: [string, string] | null = null;
   headers: Record<string, string> = {};
   body: FormData | null = null;
@@ -18,6 +19,7 @@ class FakeXhr {
   onabort: (() => void) | null = null;
   constructor() {
     FakeXhr.last = this;
+    FakeXhr.created += 1;
   }
   open(method: string, url: string) {
     this.opened = [method, url];
@@ -78,5 +80,16 @@ describe('the XMLHttpRequest uploader', () => {
     const reply = new XhrUploader().upload(request());
     FakeXhr.last[handler]!();
     await expect(reply).rejects.toThrow();
+  });
+
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('with the browser reporting online %s, sends %i requests', async (online, sent) => {
+    const before = FakeXhr.created;
+    const reply = new XhrUploader({ online: () => online, onChange: () => {} }).upload(request());
+    expect(FakeXhr.created - before).toBe(sent);
+    if (online) FakeXhr.last.answer(200, '{}');
+    await (online ? expect(reply).resolves.toEqual({ status: 200, text: '{}' }) : expect(reply).rejects.toThrow('offline'));
   });
 });

@@ -7,6 +7,7 @@ import type {
   ImageShrinker,
   KeyValueStore,
   LoadingOptions,
+  NetworkStatus,
   Platform,
   SystemInfo,
   ToastOptions,
@@ -187,6 +188,24 @@ export class FakeImageShrinker implements ImageShrinker {
   }
 }
 
+/** The browser's connection as a test sets it; each change is reported to the listeners. */
+export class FakeNetwork implements NetworkStatus {
+  private connected = true;
+  private readonly listeners: ((online: boolean) => void)[] = [];
+
+  online(): boolean {
+    return this.connected;
+  }
+  onChange(listener: (online: boolean) => void): void {
+    this.listeners.push(listener);
+  }
+  /** Sets what the browser reports, and raises its online or offline event. */
+  set(online: boolean): void {
+    this.connected = online;
+    for (const listener of this.listeners) listener(online);
+  }
+}
+
 export class FakeImageChooser {
   readonly asked: ChooseImageOptions[] = [];
   next: ChosenFile[] = [];
@@ -211,6 +230,7 @@ export interface TestPlatform extends Platform {
   vibrator: RecordingVibrator;
   notifier: FakeNotifier;
   visibility: FakeVisibility;
+  network: FakeNetwork;
 }
 
 /** Installs a full set of test doubles and returns them. */
@@ -242,6 +262,7 @@ export function installTestPlatform(options: { storage?: Record<string, string>;
     vibrator: new RecordingVibrator(),
     notifier: new FakeNotifier(),
     visibility: new FakeVisibility(),
+    network: new FakeNetwork(),
   };
   installPlatform(test);
   return test;

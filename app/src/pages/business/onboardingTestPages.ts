@@ -1,5 +1,8 @@
 import { defineComponent, h } from 'vue';
+import { restart } from '../../framework/navigation';
 import type { PageDefinition } from '../../framework/page';
+import type { TestPlatform } from '../../framework/testing';
+import type { MountedStack } from '../../framework/testing/mountStack';
 
 const stub = (route: string): PageDefinition => ({
   route,
@@ -31,4 +34,17 @@ export function fillIn(page: Element, values: Record<string, string>): void {
     input.value = value;
     input.dispatchEvent(new Event('input'));
   }
+}
+
+/**
+ * Opens a welcome page with its check of where the user stands answered (the stored user, nothing
+ * pending) and then set aside, so a test sees only the requests of what it does next.
+ */
+export async function openWelcome(test: TestPlatform, app: MountedStack, route: string): Promise<void> {
+  const user = (JSON.parse(test.storage.get('user') ?? 'null') as { user?: object } | null)?.user;
+  test.transport.replyEnvelope('/user/standing', { code: 200, message: '', data: { user, application: null } });
+  await restart(route);
+  await app.settle();
+  const checks = test.transport.sent.splice(0);
+  if (checks.length !== 1 || !checks[0]!.url.includes('/user/standing')) throw new Error(`expected one standing check, sent ${checks.map((c) => c.url).join(', ')}`);
 }

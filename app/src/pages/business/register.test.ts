@@ -4,7 +4,7 @@ import { installTestPlatform, type TestPlatform } from '../../framework/testing'
 import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
 import { settings } from '../../settings';
 import defaultIcon from '../../static/idcard.svg';
-import { buttonIn, fillIn, onboardingTestPages } from './onboardingTestPages';
+import { buttonIn, fillIn, onboardingTestPages, openWelcome } from './onboardingTestPages';
 
 let test: TestPlatform;
 let app: MountedStack;
@@ -15,13 +15,12 @@ const SEVEN_CITIES = ['北京市', '上海市', '广州市', '深圳市', '杭�
 const cityReply = (values: string[]) => ({ code: 200, message: '', data: { list: values.map((value, id) => ({ id, value })), total: values.length } });
 
 /** Signs in, opens the welcome page, taps 注册; the city list answers with `cities` (or fails). */
-async function open(cities: string[] | Error = SEVEN_CITIES) {
-  test = installTestPlatform({ storage: { user: signedIn } });
+async function open(cities: string[] | Error = SEVEN_CITIES, kept: Record<string, string> = {}) {
+  test = installTestPlatform({ storage: { user: signedIn, ...kept } });
   if (cities instanceof Error) test.transport.reply('/admin/master/constmaster/list', cities);
   else test.transport.replyEnvelope('/admin/master/constmaster/list', cityReply(cities));
   app = mountStack(onboardingTestPages);
-  await restart('/pages/business/remind');
-  await app.settle();
+  await openWelcome(test, app, '/pages/business/remind');
   button('注册').click();
   await app.settle();
 }
@@ -85,8 +84,7 @@ describe('the welcome page', () => {
     test = installTestPlatform({ storage: { user: signedIn } });
     test.transport.replyEnvelope('/admin/master/constmaster/list', cityReply(SEVEN_CITIES));
     app = mountStack(onboardingTestPages);
-    await restart('/pages/business/remind');
-    await app.settle();
+    await openWelcome(test, app, '/pages/business/remind');
     expect(app.top().textContent).toContain('请先注册成为商户');
     const push = vi.spyOn(app.stack, 'push');
     button('注册').click();
@@ -294,6 +292,45 @@ describe('submitting', () => {
     button('提交').click();
     await app.settle();
     expect(applications()).toHaveLength(1);
+  });
+});
+
+describe('what was typed', () => {
+  async function reopen() {
+    const kept = Object.fromEntries(test.storage.values);
+    app.wrapper.unmount();
+    await open(SEVEN_CITIES, kept);
+  }
+  const name = () => app.top().querySelector<HTMLInputElement>('input[aria-label="本人姓名"]')!.value;
+  const notice = () => app.top().querySelector('.draft-notice');
+
+  it('is restored after a refused application and a reload, and sent again only on 提交', async () => {
+    await open();
+    fill(valid);
+    await uploadPapers();
+    await pickCity('重庆市');
+    test.transport.reply('/user/become/business', new Error('offline'));
+    await submit();
+
+    await reopen();
+    expect([name(), shownCity(), drawn()]).toEqual(['张三', '重庆市', ['http://img.test/id.png', DEFAULT_PHOTO, 'http://img.test/licence.png']]);
+    expect(notice()?.textContent).toContain('已恢复未提交的内容');
+    expect(applications()).toEqual([]);
+    test.transport.replyEnvelope('/user/become/business', { code: 200, message: '', data: null });
+    await submit();
+    expect(applications()[0]!.json).toMatchObject({ city: '重庆市', name: '张三', licensePic: 'http://img.test/licence.png' });
+    expect(test.storage.get('draft:9:businessApplication')).toBeNull();
+  });
+
+  it('is thrown away on 清除, back to the empty form at the first city', async () => {
+    await open();
+    fill({ 身份证号: '51010019900101123X' });
+    await pickCity('北京市');
+    await reopen();
+    app.top().querySelector<HTMLButtonElement>('.draft-notice__discard')!.click();
+    await app.settle();
+    const identity = app.top().querySelector<HTMLInputElement>('input[aria-label="身份证号"]')!.value;
+    expect([identity, shownCity(), notice(), test.storage.get('draft:9:businessApplication')]).toEqual(['', '成都市', null, null]);
   });
 });
 

@@ -89,6 +89,31 @@ describe('submitting', () => {
   });
 });
 
+describe('what was typed', () => {
+  const content = () => $<HTMLTextAreaElement>('.custom-request__content').value;
+  async function reopen(url: string, plan: (test: TestPlatform) => void = () => {}) {
+    const storage = Object.fromEntries(test.storage.values);
+    app.wrapper.unmount();
+    await open(url, plan, storage);
+  }
+
+  it('outlives a request that found no connection and a reload, per kind, and goes once sent', async () => {
+    await open('../customization/customization?type=10', (t) => t.transport.reply('/customize/submit', new Error('offline')));
+    await write('下周三接机，两人');
+    await submit();
+
+    await reopen('../customization/customization');
+    expect([content(), app.top().querySelector('.draft-notice')]).toEqual(['', null]);
+    await reopen('../customization/customization?type=10', (t) => t.transport.reply('/customize/submit', envelope(200)));
+    expect([content(), $('.draft-notice').textContent]).toEqual(['下周三接机，两人', '已恢复未提交的内容清除']);
+    expect(test.transport.to('/customize/submit')).toEqual([]);
+
+    await submit();
+    expect(test.transport.to('/customize/submit').map((r) => r.json)).toEqual([{ type: 10, content: '下周三接机，两人', city: '重庆市' }]);
+    expect([content(), test.storage.get('draft:5:customRequest:10'), app.top().querySelector('.draft-notice')]).toEqual(['下周三接机，两人', null, null]);
+  });
+});
+
 describe('the butler', () => {
   it.each([
     ['the stored city', { CITY: '深圳市' }, '深圳市'],

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { restart } from '../../framework/navigation';
 import { installTestPlatform, type ReplyPlan, type TestPlatform } from '../../framework/testing';
 import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
 import { settings } from '../../settings';
 import defaultIcon from '../../static/idcard.svg';
-import { buttonIn, fillIn, onboardingTestPages } from '../business/onboardingTestPages';
+import { buttonIn, fillIn, onboardingTestPages, openWelcome } from '../business/onboardingTestPages';
 
 let test: TestPlatform;
 let app: MountedStack;
@@ -16,8 +15,7 @@ const ok = { status: 200, text: JSON.stringify({ code: 200, message: '', data: n
 async function open(storage: Record<string, string> = { user: signedIn }) {
   test = installTestPlatform({ storage });
   app = mountStack(onboardingTestPages);
-  await restart('/pages/driver/remind');
-  await app.settle();
+  await openWelcome(test, app, '/pages/driver/remind');
   button('注册').click();
   await app.settle();
 }
@@ -86,8 +84,7 @@ afterEach(() => {
 it('opens from the welcome page with the pop-in animation', async () => {
   test = installTestPlatform({ storage: { user: signedIn } });
   app = mountStack(onboardingTestPages);
-  await restart('/pages/driver/remind');
-  await app.settle();
+  await openWelcome(test, app, '/pages/driver/remind');
   expect(app.top().textContent).toContain('请先注册成为司机');
   const push = vi.spyOn(app.stack, 'push');
   button('注册').click();
@@ -233,5 +230,45 @@ describe('filing', () => {
     plan(ok, ok);
     await submit();
     expect(paths()).toEqual(['/user/become/driver', '/user/become/driver', '/car/update']);
+  });
+});
+
+describe('what was typed', () => {
+  /** Closes the form as a reload would and opens it again on the same phone storage. */
+  async function reopen() {
+    const kept = Object.fromEntries(test.storage.values);
+    app.wrapper.unmount();
+    await open(kept);
+  }
+  const values = () => [...app.top().querySelectorAll<HTMLInputElement>('input.register__input')].map((input) => input.value);
+
+  it('outlives an application that found no connection and a reload, with its photos and city, and goes once filed', async () => {
+    await open();
+    await complete();
+    await pickCity('北京');
+    plan(new Error('offline'));
+    await submit();
+
+    await reopen();
+    expect(app.top().querySelector('.draft-notice')?.textContent).toContain('已恢复未提交的内容');
+    expect(values()).toEqual(['李四', '51010019900101123x', '丰田凯美瑞', '川A12345']);
+    expect(drawn().slice(0, 5)).toEqual(PHOTOS.slice(0, 5).map(([, url]) => url));
+    expect(app.top().querySelector('.register__city-name')!.textContent).toBe('北京');
+    expect(test.transport.to('/user/become/driver')).toEqual([]);
+
+    plan(ok, ok);
+    await submit();
+    expect(test.transport.to('/user/become/driver')[0]!.json).toMatchObject({ city: '北京', name: '李四', pic1: 'http://img.test/car1.jpg' });
+    expect([...test.storage.values.keys()].filter((key) => key.includes('draft'))).toEqual([]);
+  });
+
+  it('belongs to the user who typed it', async () => {
+    await open();
+    fill({ 本人姓名: '李四' });
+    await app.settle();
+    const kept = Object.fromEntries(test.storage.values);
+    app.wrapper.unmount();
+    await open({ ...kept, user: JSON.stringify({ authToken: 'tok-5', user: { id: 5, type: 10, city: '成都市' } }) });
+    expect([values()[0], app.top().querySelector('.draft-notice')]).toEqual(['', null]);
   });
 });

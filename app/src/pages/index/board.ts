@@ -1,7 +1,10 @@
 import { UserType } from '../../../../contract/src/records.js';
 import { OrderStatus } from '../../../../contract/src/codes.js';
 import type { LiveEvent } from '../../../../contract/src/events.js';
+import type { OrderRecord } from '../../../../contract/src/schemas.js';
+import type { KeyValueStore } from '../../framework/platform';
 import { formatDate } from '../../util/common';
+import { StorageKey } from '../../util/storageKeys';
 import { dispatchedDriverLine } from '../orderdetail/orderdetail';
 
 /** The tab labels, in order; the board opens on "进行中" unless its query names another (`tab=0`). */
@@ -25,12 +28,14 @@ export function boardKindOf(userType: number): BoardKind {
   return 'none';
 }
 
-/** What a board shows in place of a list: a driver's "待确认", and a sub-manager's every tab. */
+/** What a board shows in place of a list: a driver's "待确认", a sub-manager's every tab, and every tab of a user it does not serve. */
 export const DRIVER_PLACED_NOTE = '订单由商户派给您，派单后会在“进行中”显示';
 export const MANAGER_NOTE = '管理账号请在“个人中心 › 用户管理”中管理乘客和司机';
+export const NOT_SERVED_NOTE = '订单看板仅供商户和司机使用，当前账号没有可显示的订单';
 
 /** The note shown instead of the tab's list; "" when the tab has a list. */
 export function boardNoteOf(kind: BoardKind, tab: number): string {
+  if (kind === 'none') return NOT_SERVED_NOTE;
   if (kind === 'manager') return MANAGER_NOTE;
   if (kind === 'driver' && tab === PLACED_TAB) return DRIVER_PLACED_NOTE;
   return '';
@@ -90,3 +95,41 @@ export function orderDetailUrl(id: number | string): string {
 export const DISPATCH_RECORD = { status: '已接单', content: '订单已由管理员派单' } as const;
 
 export const EMPTY_LIST_MESSAGE = '暂无数据...';
+
+/** Over cards kept from the last load when the new one got no answer; in place of the list when there are none. */
+export const STALE_NOTE = '网络已断开，显示的是上次加载的订单';
+export const OFFLINE_EMPTY_NOTE = '网络已断开，暂时无法加载订单';
+
+/** The line above the list: why the cards may be out of date, "" while they are fresh. */
+export function staleNoteOf(stale: boolean, cards: number): string {
+  if (!stale) return '';
+  return cards > 0 ? STALE_NOTE : OFFLINE_EMPTY_NOTE;
+}
+
+/** The cards last loaded for each tab, by tab index. */
+export type LastCards = Partial<Record<number, OrderRecord[]>>;
+
+/** Storage key of the signed-in user's last cards, `{ userId, tabs }` (JSON); one user's at a time. */
+export const LAST_CARDS_KEY = StorageKey.boardCards;
+
+/** The last cards stored for this user; none when another user's (or nothing readable) is stored. */
+export function readLastCards(storage: KeyValueStore, userId: number | undefined): LastCards {
+  const text = storage.get(LAST_CARDS_KEY);
+  if (!text || userId === undefined) return {};
+  try {
+    const stored = JSON.parse(text) as { userId?: unknown; tabs?: unknown };
+    if (stored.userId !== userId || typeof stored.tabs !== 'object' || stored.tabs === null) return {};
+    const tabs: LastCards = {};
+    for (const [tab, orders] of Object.entries(stored.tabs)) if (Array.isArray(orders)) tabs[Number(tab)] = orders as OrderRecord[];
+    return tabs;
+  } catch {
+    return {};
+  }
+}
+
+/** Stores the user's last cards in place of whatever was stored. */
+export function writeLastCards(storage: KeyValueStore, userId: number | undefined, tabs: LastCards): void {
+  if (userId === undefined) return;
+  storage.set(LAST_CARDS_KEY, JSON.stringify({ userId, tabs }));
+}
+

@@ -20,7 +20,7 @@ const stub = (route: string): PageDefinition => ({ route, navigationStyle: 'cust
  */
 export const boardTestPages: readonly PageDefinition[] = [
   { route: 'pages/index/index', navigationStyle: 'custom', load: () => import('./index.vue') },
-  ...['pages/sendcode/sendcode', 'pages/mycar/mycar', 'pages/my/my', 'pages/orderdetail/orderdetail', 'pages/about/about'].map(stub),
+  ...['pages/sendcode/sendcode', 'pages/mycar/mycar', 'pages/my/my', 'pages/orderdetail/orderdetail', 'pages/about/about', 'pages/business/remind'].map(stub),
   { route: 'pages/search/searchDriver', navigationStyle: 'custom', load: () => import('../search/searchDriver.vue') },
 ];
 

@@ -71,6 +71,14 @@ function emptyLine(): string | null {
   return app.top().querySelector('.board__empty')?.textContent ?? null;
 }
 
+function staleLine(): string | null {
+  return app.top().querySelector('.board__stale')?.textContent ?? null;
+}
+
+function shownIds(): (string | undefined)[] {
+  return cards().map((element) => element.dataset.order);
+}
+
 const live = (event: Pick<LiveEvent, 'kind'> & Partial<LiveEvent>) => liveEvent(event, () => app.settle());
 
 afterEach(() => {
@@ -169,7 +177,6 @@ describe('the order list', () => {
   it.each([
     ['a refusal', { status: 200, text: JSON.stringify(envelope(null, 460)) }],
     ['a success without data', { status: 200, text: JSON.stringify(envelope(null)) }],
-    ['no answer', new Error('offline')],
   ])('after %s the list is empty, the message unchanged and the indicator gone', async (_case, outcome) => {
     await start(business, []);
     test.transport.reply('/rent/order/list', outcome);
@@ -179,14 +186,28 @@ describe('the order list', () => {
     expect(test.feedback.loadingShown).toBe(false);
   });
 
-  it.each([['a user without a role', 10]])('%s sees the tabs but no request is made and no cards or message shown', async (_case, type) => {
+  it.each([
+    ['a user without a role', 0],
+    ['a type the board does not know', 99],
+  ])('%s sees the tabs, each saying the board is not for them, and no request is made', async (_case, type) => {
     await start(signIn(type));
-    await tapTab('待确认');
+    const notes: (string | null)[] = [];
+    for (const label of ['待确认', '已完成']) {
+      await tapTab(label);
+      notes.push(app.top().querySelector('.board__note')?.textContent ?? null);
+    }
     expect(app.top().querySelectorAll('.board__tab')).toHaveLength(3);
+    expect(notes).toEqual(Array(2).fill('订单看板仅供商户和司机使用，当前账号没有可显示的订单'));
     expect(test.transport.sent).toEqual([]);
     expect(cards()).toHaveLength(0);
     expect(emptyLine()).toBeNull();
     expect(test.feedback.loadingShown).toBe(false);
+  });
+
+  it('takes a passenger (an applicant reopening the app) to the welcome page, asking for no orders', async () => {
+    await start(signIn(10));
+    expect(app.routes()).toEqual(['pages/business/remind']);
+    expect(test.transport.to('/rent/order/list')).toEqual([]);
   });
 
   it('shows the tab tapped last, whatever order the replies come back in', async () => {
@@ -293,6 +314,18 @@ describe('accepting a placed order', () => {
     expect(listBodies().at(-1)).toEqual({ city: '成都市', completeStatus: -1 });
     expect(cards().map((element) => element.dataset.order)).toEqual(['60']);
     expect(app.top().querySelector('.board__tab--on')?.textContent?.trim()).toBe('待确认');
+  });
+
+  it('no answer, and none for the reload either, keeps the cards as they were, marked as the last loaded', async () => {
+    await startOnPlaced();
+    test.transport.reply('/driver/order/receipt', new Error('offline'));
+    test.transport.reply('/rent/order/list', new Error('offline'));
+    acceptButton(58)!.click();
+    await app.settle();
+    expect(test.feedback.toasts()).toEqual(['操作失败']);
+    expect(cards().map((element) => element.dataset.order)).toEqual(['58', '59', '60']);
+    expect(staleLine()).toBe('网络已断开，显示的是上次加载的订单');
+    expect(test.feedback.events.filter((event) => event.kind === 'loading')).toHaveLength(2);
   });
 
   it('no answer says 操作失败 and reloads the same tab', async () => {
@@ -640,5 +673,171 @@ describe('the dispatched driver on a card', () => {
     expect(test.transport.to('/admin/order/update').map((request) => request.json)).toEqual([{ id: 57, driverId: 9, status: 20 }]);
     expect(test.transport.to('/admin/order/update/record').map((request) => request.json)).toEqual([{ orderId: 57, status: '已接单', content: '订单已由管理员派单' }]);
     expect(card(57).querySelector('.order-card__driver')?.textContent).toBe('司机：李师傅');
+  });
+});
+
+describe('without a connection', () => {
+  const lost = new Error('connection refused');
+  const actions = () => cards().map((element) => element.querySelector<HTMLButtonElement>('.order-card__action')?.disabled ?? null);
+  const dimmed = () => app.top().querySelector('.board__list')!.classList.contains('board__list--stale');
+
+  /** Opens 进行中 with one card, then loads 待确认 with two, and goes back to 进行中. */
+  async function startWithTwoTabs() {
+    await start(business, [order(57, 20)]);
+    test.transport.replyEnvelope('/rent/order/list', envelope([order(58, 10), order(59, 10)]));
+    await tapTab('待确认');
+    test.transport.replyEnvelope('/rent/order/list', envelope([order(57, 20)]));
+    await tapTab('进行中');
+  }
+
+  it("a tab tap shows the tab's last cards at once, and the answer replaces them", async () => {
+    await startWithTwoTabs();
+    let answer!: (reply: TransportReply) => void;
+    test.transport.reply('/rent/order/list', () => new Promise<TransportReply>((resolve) => (answer = resolve)));
+    await tapTab('待确认');
+    expect(shownIds()).toEqual(['58', '59']);
+    expect([staleLine(), emptyLine()]).toEqual([null, null]);
+    answer({ status: 200, text: JSON.stringify(envelope([order(59, 10)])) });
+    await app.settle();
+    expect(shownIds()).toEqual(['59']);
+  });
+
+  it.each([
+    ['the load got no answer', () => test.transport.reply('/rent/order/list', lost), 4],
+    ['the browser reports no connection', () => test.network.set(false), 3],
+  ])('when %s, the cards stay, dimmed, said to be the last loaded, with their actions disabled', async (_case, cut, requests) => {
+    await startWithTwoTabs();
+    cut();
+    await tapTab('待确认');
+    expect(listBodies()).toHaveLength(requests);
+    expect(shownIds()).toEqual(['58', '59']);
+    expect(staleLine()).toBe('网络已断开，显示的是上次加载的订单');
+    expect(emptyLine()).toBeNull();
+    expect(dimmed()).toBe(true);
+    expect(actions()).toEqual([true, true]);
+    expect(test.feedback.loadingShown).toBe(false);
+
+    card(58).querySelector<HTMLButtonElement>('.order-card__action')!.click();
+    await app.settle();
+    expect(test.feedback.events.filter((event) => event.kind === 'confirm')).toEqual([]);
+
+    // A card still opens its detail.
+    card(58).querySelector<HTMLElement>('.order-card__head')!.click();
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/orderdetail/orderdetail']);
+  });
+
+  it('a tab never loaded says the orders could not be loaded, not that there are none', async () => {
+    await start(business, []);
+    test.transport.reply('/rent/order/list', lost);
+    await tapTab('待确认');
+    expect([shownIds(), staleLine(), emptyLine()]).toEqual([[], '网络已断开，暂时无法加载订单', null]);
+  });
+
+  it('an answered load after one that got none makes the cards fresh again', async () => {
+    await startWithTwoTabs();
+    test.transport.reply('/rent/order/list', lost);
+    await tapTab('待确认');
+    test.transport.replyEnvelope('/rent/order/list', envelope([order(60, 10)]));
+    await tapTab('待确认');
+    expect([shownIds(), staleLine(), dimmed(), actions()]).toEqual([['60'], null, false, [false]]);
+  });
+
+  it('a live reload that gets no answer keeps the cards, marked', async () => {
+    await start(business, [order(57, 20)]);
+    test.transport.reply('/rent/order/list', lost);
+    await live({ kind: 'reload' });
+    expect([shownIds(), staleLine()]).toEqual([['57'], '网络已断开，显示的是上次加载的订单']);
+  });
+
+  it('the browser coming back online asks for marked cards again, and only for those', async () => {
+    await start(business, [order(57, 20)]);
+    test.network.set(false);
+    test.network.set(true);
+    expect(listBodies()).toHaveLength(1);
+
+    test.network.set(false);
+    await tapTab('进行中');
+    expect(staleLine()).not.toBeNull();
+    test.transport.replyEnvelope('/rent/order/list', envelope([order(57, 21)]));
+    test.network.set(true);
+    await app.settle();
+    expect(listBodies()).toHaveLength(2);
+    expect([shownIds(), staleLine()]).toEqual([['57'], null]);
+    expect(card(57).querySelector('.order-card__status')?.textContent).toBe('司机已就位');
+  });
+
+  describe('after the app is reopened', () => {
+    async function reopen(user: string) {
+      app.wrapper.unmount();
+      const stored = test.storage.values;
+      test = installTestPlatform({ storage: Object.fromEntries(stored) });
+      test.storage.set('user', user);
+      test.network.set(false);
+      app = mountStack(pages);
+      await restart('/pages/index/index');
+      await app.settle();
+    }
+
+    it("the same user's last cards of each tab are shown, marked", async () => {
+      await startWithTwoTabs();
+      await reopen(business);
+      expect(test.transport.sent).toEqual([]);
+      expect([shownIds(), staleLine()]).toEqual([['57'], '网络已断开，显示的是上次加载的订单']);
+      await tapTab('待确认');
+      expect(shownIds()).toEqual(['58', '59']);
+    });
+
+    it('another user does not see them', async () => {
+      await startWithTwoTabs();
+      await reopen(JSON.stringify({ authToken: 'u', user: { id: 4, type: 25, city: '成都市' } }));
+      expect([shownIds(), staleLine()]).toEqual([[], '网络已断开，暂时无法加载订单']);
+    });
+  });
+});
+
+describe('pull-to-refresh', () => {
+  async function pull() {
+    const control = app.wrapper.findComponent({ name: 'van-pull-refresh' });
+    control.vm.$emit('update:modelValue', true);
+    control.vm.$emit('refresh');
+    await app.settle();
+    return control;
+  }
+
+  it('asks for the shown tab again, keeping its cards until the new ones come, and then ends', async () => {
+    await start(business, [order(57, 20)]);
+    let answer!: (reply: TransportReply) => void;
+    test.transport.reply('/rent/order/list', () => new Promise<TransportReply>((resolve) => (answer = resolve)));
+    const control = await pull();
+    expect(listBodies()).toEqual([
+      { city: '成都市', completeStatus: 0 },
+      { city: '成都市', completeStatus: 0 },
+    ]);
+    expect(shownIds()).toEqual(['57']);
+    expect(control.props('modelValue')).toBe(true);
+    answer({ status: 200, text: JSON.stringify(envelope([order(58, 20)])) });
+    await app.settle();
+    expect(shownIds()).toEqual(['58']);
+    expect(control.props('modelValue')).toBe(false);
+  });
+
+  it('on 待确认 of a business, clears the new-order count', async () => {
+    await start(business, []);
+    test.transport.replyEnvelope('/rent/order/list', envelope([]));
+    await tapTab('待确认');
+    await live({ kind: 'orderPlaced', orderId: 58 });
+    test.transport.replyEnvelope('/rent/order/list', envelope([order(58, 10)]));
+    await pull();
+    expect(newOrders.count).toBe(0);
+    expect(shownIds()).toEqual(['58']);
+  });
+
+  it('ends at once where the tab has no list', async () => {
+    await start(signIn(20), []);
+    await tapTab('待确认');
+    const control = await pull();
+    expect(listBodies()).toHaveLength(1);
+    expect(control.props('modelValue')).toBe(false);
   });
 });

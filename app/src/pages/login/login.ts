@@ -21,9 +21,11 @@ export function cursorBox(code: string): number {
   return code.length < CODE_LENGTH ? code.length : -1;
 }
 
+export const BOARD_URL = '../index/index';
+
 /** Where a signed-in user starts: the business welcome page for an account without a role yet. */
 export function landingUrl(userType: number): string {
-  return userType === UserType.passenger ? '../business/remind' : '../index/index';
+  return userType === UserType.passenger ? '../business/remind' : BOARD_URL;
 }
 
 /**

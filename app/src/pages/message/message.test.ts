@@ -229,6 +229,49 @@ describe('notices as they arrive', () => {
   });
 });
 
+describe('pull-to-refresh', () => {
+  async function pull() {
+    const control = app.wrapper.findComponent({ name: 'van-pull-refresh' });
+    control.vm.$emit('update:modelValue', true);
+    control.vm.$emit('refresh');
+    await app.settle();
+    return control;
+  }
+
+  it('asks for the first page again, merges it above the cards, keeps where the next page starts, and ends', async () => {
+    test = installTestPlatform({ storage: signedIn });
+    test.transport
+      .reply('/user/notice/list', page([notice(9, { read: true }), notice(8, { read: true, time: '2026-05-19 09:00:00' })], 'c1'))
+      .reply('/user/notice/list', page([notice(7, { read: true, time: '2026-05-18 09:00:00' })], 'c2'))
+      .reply('/user/notice/list', page([notice(10, { time: '2026-05-20 10:00:00' }), notice(9, { read: true })], 'c1'))
+      .reply('/user/notice/read', done, true);
+    await openAlone();
+    await tap(more());
+    const control = await pull();
+    expect(test.transport.to('/user/notice/list').at(-1)!.json).toEqual({ pageSize: 20 });
+    expect(texts()).toEqual(['第10条', '第9条', '第8条', '第7条']);
+    expect(readIds()).toEqual([[10]]);
+    expect(control.props('modelValue')).toBe(false);
+    test.transport.reply('/user/notice/list', page([]));
+    await tap(more());
+    expect(test.transport.to('/user/notice/list').at(-1)!.json).toEqual({ cursor: 'c2', pageSize: 20 });
+  });
+
+  it('after a first page that failed, fills the centre; one that fails again ends and keeps the cards', async () => {
+    test = installTestPlatform({ storage: signedIn });
+    test.transport.reply('/user/notice/list', new Error('offline')).reply('/user/notice/list', page([notice(3, { read: true })], 'c1'));
+    await openAlone();
+    expect(texts()).toEqual([]);
+    await pull();
+    expect(texts()).toEqual(['第3条']);
+    expect(more()).not.toBeNull();
+    test.transport.reply('/user/notice/list', new Error('offline'));
+    const control = await pull();
+    expect(texts()).toEqual(['第3条']);
+    expect(control.props('modelValue')).toBe(false);
+  });
+});
+
 describe('opening the centre', () => {
   it.each([
     ['with no record', {}],

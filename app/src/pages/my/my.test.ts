@@ -60,12 +60,41 @@ describe('the figures', () => {
   it.each([
     ["a refusal shows the server's message", envelope(null, 460, '账号已停用'), '账号已停用'],
     ['a lost request says so', new Error('offline'), '请求失败,稍后再试'],
-  ])('%s, leaves the figures at 0 and the page usable', async (_case, account, message) => {
+  ])('%s, shows a retry instead of the figures and leaves the page usable', async (_case, account, message) => {
     await open({ account });
     expect(test.feedback.events).toEqual([{ kind: 'toast', options: { title: message, icon: 'none', mask: true, duration: 1500 } }]);
-    expect(figures()).toEqual({ 累计完单: '0', 累计收入: '0', 账户余额: '0' });
+    expect(figures()).toEqual({});
+    expect(text(app, 'button.my-centre__retry')).toBe('加载失败，点击重试');
     await tap('.my-centre__entry');
     expect(app.routes().at(-1)).toBe('pages/my/myaccount');
+  });
+
+  it('the retry asks for the account again and shows its figures', async () => {
+    await open({ account: new Error('offline') });
+    test.transport.replyEnvelope('/driver/user/account', envelope(summary()));
+    await tap('.my-centre__retry');
+    expect(test.transport.to('/driver/user/account')).toHaveLength(2);
+    expect(app.top().querySelector('.my-centre__retry')).toBeNull();
+    expect(figures()).toEqual({ 累计完单: '7', 累计收入: '1680.5', 账户余额: '250' });
+  });
+
+  it('shows a loading state, and no figure, until the account comes', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    ({ test, app } = await openAbove('pages/my/my', {
+      plan: ({ transport }) => {
+        // Every request waits for the gate.
+        const send = transport.send.bind(transport);
+        transport.send = (request) => gate.then(() => send(request));
+      },
+    }));
+    expect(app.top().querySelector('.my-centre__loading .van-skeleton')).not.toBeNull();
+    expect(figures()).toEqual({});
+    expect(app.top().querySelector('.my-centre__banner')!.textContent).not.toMatch(/\d/);
+    release();
+    await app.settle();
+    expect(app.top().querySelector('.my-centre__loading')).toBeNull();
+    expect(figures()).toEqual({ 累计完单: '7', 累计收入: '1680.5', 账户余额: '250' });
   });
 
   it('without a sign-in keeps this page to come back to, opens the code request page and asks nothing', async () => {
@@ -79,7 +108,7 @@ describe('the figures', () => {
     await app.settle();
     expect(app.routes()).toEqual(['pages/index/index', 'pages/my/my']);
     expect(test.transport.sent).toEqual([]);
-    expect(figures()).toEqual({ 累计完单: '0', 累计收入: '0', 账户余额: '0' });
+    expect(figures()).toEqual({});
   });
 
   it('are fetched again when a page above closes, since a withdrawal changes the balance', async () => {

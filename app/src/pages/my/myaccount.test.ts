@@ -217,3 +217,41 @@ describe('the movements', () => {
     expect(moreButton()!.disabled).toBe(false);
   });
 });
+
+describe('pull-to-refresh', () => {
+  async function pull() {
+    const control = app.wrapper.findComponent({ name: 'van-pull-refresh' });
+    control.vm.$emit('update:modelValue', true);
+    control.vm.$emit('refresh');
+    await app.settle();
+    return control;
+  }
+
+  it('reads the balance and the first page again, ending once both came, and paging goes on from the new page', async () => {
+    await open(envelope(summary({ accountAmount: 250 })), movementPage([movement({ id: 3 })], 'c-3'));
+    let answer!: () => void;
+    test.transport.replyEnvelope('/driver/user/account', envelope(summary({ accountAmount: 80 })));
+    test.transport.reply(MOVEMENTS, () => new Promise<TransportReply>((resolve) => (answer = () => resolve(reply(movementPage([withdrawal(4, 1), movement({ id: 3 })], 'c-3b'))))));
+    const control = await pull();
+    expect(balance()).toBe('￥80');
+    expect(control.props('modelValue')).toBe(true);
+    answer();
+    await app.settle();
+    expect(control.props('modelValue')).toBe(false);
+    expect(rows().map((row) => row[0])).toEqual(['申请提现', '专车']);
+    test.transport.reply(MOVEMENTS, reply(movementPage([movement({ id: 2 })])));
+    await tapMore();
+    expect(test.transport.to(MOVEMENTS).map((request) => request.json)).toEqual([{ pageSize: 20 }, { pageSize: 20 }, { pageSize: 20, cursor: 'c-3b' }]);
+    expect(rows()).toHaveLength(3);
+  });
+
+  it('ends when the reloads fail, keeping what was shown', async () => {
+    await open(envelope(summary({ accountAmount: 250 })), movementPage([movement({ id: 3 })]));
+    test.transport.reply('/driver/user/account', new Error('offline'));
+    test.transport.reply(MOVEMENTS, new Error('offline'));
+    const control = await pull();
+    expect(control.props('modelValue')).toBe(false);
+    expect(balance()).toBe('￥250');
+    expect(rows()).toHaveLength(1);
+  });
+});

@@ -12,9 +12,13 @@ const LIST = '/admin/master/withdraw/list';
  * Opens the withdrawal page. The user's requests (for the last payee) answer with `payees`, the
  * list with `lists` in turn and then with an empty page each time it is read again.
  */
-async function open(account?: object | Error, { payees = listReply([]), lists = [] }: { payees?: object | Error; lists?: (object | Error)[] } = {}) {
+async function open(
+  account?: object | Error,
+  { payees = listReply([]), lists = [], storage }: { payees?: object | Error; lists?: (object | Error)[]; storage?: Record<string, string> } = {},
+) {
   ({ test, app } = await openAbove('pages/my/withdraw', {
     account,
+    storage,
     plan: (t) => {
       t.transport.reply(LIST, payees instanceof Error ? payees : { status: 200, text: JSON.stringify(payees) });
       for (const list of lists) t.transport.reply(MOVEMENTS, list instanceof Error ? list : { status: 200, text: JSON.stringify(list) });
@@ -247,6 +251,46 @@ describe('sending the request', () => {
     expect(test.transport.to('/admin/master/withdraw/list').map((request) => request.json)).toEqual([{ userId: 3 }, { userId: 3, status: 1 }]);
     expect(test.transport.to('/admin/master/withdraw/add')).toHaveLength(1);
     expect(busy()).toEqual({ disabled: true, ariaBusy: 'true' });
+  });
+});
+
+describe('what was typed', () => {
+  async function reopen() {
+    const storage = Object.fromEntries(test.storage.values);
+    app.wrapper.unmount();
+    await open(undefined, { storage });
+  }
+  const typed = () => (['提现金额', '收款方式', '收款账号', '收款人'] as const).map((label) => input(label).value);
+
+  it('outlives a request that found no connection and a reload, and goes once filed', async () => {
+    await open();
+    test.transport.reply('/admin/master/withdraw/list', new Error('offline'));
+    fill('120');
+    type('收款方式', '银行卡');
+    await submit();
+
+    await reopen();
+    expect(typed()).toEqual(['120', '银行卡', '6222021234567890', '张三']);
+    expect(text(app, '.draft-notice')).toContain('已恢复未提交的内容');
+    expect(test.transport.to('/admin/master/withdraw/add')).toEqual([]);
+
+    test.transport.replyEnvelope('/admin/master/withdraw/list', listReply([]));
+    test.transport.replyEnvelope('/admin/master/withdraw/add', envelope(null));
+    await submit();
+    expect(test.transport.to('/admin/master/withdraw/add')[0]!.json).toMatchObject({ amount: '120', withdrawWay: '银行卡', withdrawName: '张三' });
+    expect([...test.storage.values.keys()].filter((key) => key.includes('draft'))).toEqual([]);
+  });
+
+  it('is thrown away on 清除, back to the starting amount and way', async () => {
+    await open();
+    fill('50');
+    await app.settle();
+    await reopen();
+    app.top().querySelector<HTMLButtonElement>('.draft-notice__discard')!.click();
+    await app.settle();
+    expect([typed(), text(app, '.draft-notice')]).toEqual([['0', '支付宝', '', ''], undefined]);
+    await reopen();
+    expect(typed()).toEqual(['0', '支付宝', '', '']);
   });
 });
 

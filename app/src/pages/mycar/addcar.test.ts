@@ -66,8 +66,8 @@ const storedCar: CarRecord = {
 } as CarRecord;
 
 /** Opens the car list, then the form above it (with `query`); the lists answer as planned before. */
-async function open(query = '', plan: (t: TestPlatform) => void = planLists) {
-  test = installTestPlatform({ storage: { user: business } });
+async function open(query = '', plan: (t: TestPlatform) => void = planLists, kept: Record<string, string> = {}) {
+  test = installTestPlatform({ storage: { user: business, ...kept } });
   test.transport.replyEnvelope('/cartype/list', { code: 200, message: '', data: { list: [], total: 0 } }, true);
   plan(test);
   app = mountStack(pages);
@@ -418,18 +418,49 @@ describe('editing a car', () => {
     expect(edits()[0]).toMatchObject({ buyYear: '2021年' });
   });
 
-  it('shows the blank form when the car does not load, and still sends to the update call', async () => {
+  const submitButton = () => app.top().querySelector<HTMLButtonElement>('.addcar__submit')!;
+
+  it('shows a skeleton, not empty pickers, until the car comes', async () => {
+    const reply = held(envelope(storedCar));
     await open('?id=42', (t) => {
-      t.transport.reply('/cartype/getById/42', envelope(null, 404, '车辆不存在'));
+      t.transport.reply('/cartype/getById/42', reply.plan);
       planLists(t);
     });
-    expect(shown('车辆品牌')).toBe('请选择');
-    await fillAll();
-    test.transport.reply(EDIT, envelope(null, 400, '请指明车辆'));
+    expect(app.top().querySelector('.addcar__loading .van-skeleton')).not.toBeNull();
+    expect([row('车辆品牌'), app.top().textContent?.includes('请选择')]).toEqual([null, false]);
+    expect(submitButton().disabled).toBe(true);
     await submit();
-    expect(edits()).toHaveLength(1);
-    expect(edits()[0]).toMatchObject({ id: null, name: '凯美瑞' });
-    expect(test.feedback.toasts()).toEqual(['请指明车辆']);
+    expect(edits()).toEqual([]);
+
+    reply.release();
+    await app.settle();
+    expect(app.top().querySelector('.addcar__loading')).toBeNull();
+    expect([shown('车辆品牌'), submitButton().disabled]).toEqual(['大众', false]);
+  });
+
+  it.each([
+    ['refused', envelope(null, 404, '车辆不存在')],
+    ['lost', new Error('offline')],
+  ])('offers a retry instead of a form when the car is %s, and loads it on a tap', async (_case, outcome) => {
+    await open('?id=42', (t) => {
+      t.transport.reply('/cartype/getById/42', outcome);
+      planLists(t);
+    });
+    const retry = app.top().querySelector<HTMLButtonElement>('.addcar__retry')!;
+    expect(retry.textContent).toBe('加载失败，点击重试');
+    expect([row('车辆品牌'), submitButton().disabled]).toEqual([null, true]);
+    await submit();
+    expect(edits()).toEqual([]);
+
+    test.transport.reply('/cartype/getById/42', envelope(storedCar));
+    retry.click();
+    await app.settle();
+    expect(test.transport.to('/cartype/getById/42')).toHaveLength(2);
+    expect(app.top().querySelector('.addcar__retry')).toBeNull();
+    expect(['车辆品牌', '车型分类', '购置年份', '车辆属地'].map(shown)).toEqual(['大众', 'SUV', '2015年', '重庆市']);
+    test.transport.reply(EDIT, envelope(null));
+    await submit();
+    expect(edits()).toEqual([{ ...storedCar, status: 10, city: '绵阳市' }]);
   });
 });
 
@@ -461,5 +492,70 @@ describe('the title bar and the footer', () => {
     expect(test.transport.to('/user/butler/info/')).toHaveLength(1);
     expect(test.dialer.dialled).toEqual(dialled);
     expect(test.feedback.toasts()).toEqual([]);
+  });
+});
+
+describe('what was typed', () => {
+  const value = (label: string) => app.top().querySelector<HTMLInputElement>(`[aria-label="${label}"]`)!.value;
+  const notice = () => app.top().querySelector('.draft-notice')?.textContent?.trim() ?? null;
+
+  /** Closes the page as a reload would, keeping the phone's storage. */
+  function reload(): Record<string, string> {
+    app.wrapper.unmount();
+    return Object.fromEntries(test.storage.values);
+  }
+
+  it('outlives a submission that found no connection and a reload, and goes once sent', async () => {
+    await open();
+    expect(notice()).toBeNull();
+    await fillAll();
+    test.transport.reply(ADD, new Error('offline'));
+    await submit();
+    expect(test.storage.get('draft:3:car')).toContain('凯美瑞');
+
+    await open('', planLists, reload());
+    expect(notice()).toBe('已恢复未提交的内容清除');
+    expect([value('车辆名称'), value('押金')]).toEqual(['凯美瑞', '0.5']);
+    expect(['车辆品牌', '车型分类', '购置年份', '车辆属地'].map(shown)).toEqual(['丰田', 'SUV', '2015年', '四川省']);
+    expect(app.top().querySelector<HTMLImageElement>('[aria-label="车辆照片1(侧面)"] img')!.getAttribute('src')).toBe('/f/p1.png');
+    expect(test.transport.to(ADD)).toEqual([]);
+
+    test.transport.reply(ADD, envelope(null));
+    await submit();
+    expect(test.transport.to(ADD)[0]!.json).toMatchObject({ brandId: 11, name: '凯美瑞', pic1: '/f/p1.png' });
+    expect([...test.storage.values.keys()]).toEqual(['user']);
+  });
+
+  it('is thrown away on 清除, back to the empty form', async () => {
+    await open();
+    await pick('车辆品牌', '大众');
+    type({ 车辆名称: '朗逸' });
+    await app.settle();
+    await open('', planLists, reload());
+    app.top().querySelector<HTMLButtonElement>('.draft-notice__discard')!.click();
+    await app.settle();
+    expect([notice(), value('车辆名称'), shown('车辆品牌'), test.storage.get('draft:3:car')]).toEqual([null, '', '请选择', null]);
+  });
+
+  it('of an edit is kept per car and goes over the loaded car', async () => {
+    const planStored = (t: TestPlatform) => {
+      t.transport.reply('/cartype/getById/42', envelope(storedCar));
+      planLists(t);
+    };
+    await open('?id=42', planStored);
+    type({ 日租价格: '350' });
+    await pick('车辆品牌', '别克');
+    const kept = reload();
+    expect(Object.keys(kept).filter((key) => key.startsWith('draft:'))).toEqual(['draft:3:car:42']);
+
+    await open('', planLists, kept);
+    expect([notice(), value('日租价格')]).toEqual([null, '']);
+    app.wrapper.unmount();
+
+    await open('?id=42', planStored, kept);
+    expect([notice(), value('日租价格'), value('车辆名称'), shown('车辆品牌')]).toEqual(['已恢复未提交的内容清除', '350', '途观L', '别克']);
+    test.transport.reply(EDIT, envelope(null));
+    await submit();
+    expect(test.transport.to(EDIT).map((r) => r.json)).toEqual([{ ...storedCar, brandId: 13, dayPrice: '350', status: 10, city: '绵阳市' }]);
   });
 });

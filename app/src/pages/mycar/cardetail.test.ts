@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { back, restart } from '../../framework/navigation';
 import { installTestPlatform, type ReplyPlan, type TestPlatform } from '../../framework/testing';
+import type { TransportReply } from '../../framework/platform';
 import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
 import { pages } from '../../pages';
 import { busyMarks, daysBetween, nameLine, pickedDays, slidesOf } from './cardetail';
@@ -68,8 +69,10 @@ const car = {
 };
 const busy = (...days: string[]) => ok({ list: days.map((busyDay) => ({ busyDay })), total: days.length });
 
-async function open(options: { car?: object; busy?: object } = {}) {
+/** `first`: what the first car requests get, each once, before `car` answers every later one. */
+async function open(options: { car?: object; busy?: object; first?: ReplyPlan[] } = {}) {
   test = installTestPlatform({ storage: { user: JSON.stringify({ authToken: 't', user: { id: 3, type: 25, city: '成都市' } }) } });
+  for (const plan of options.first ?? []) test.transport.reply(CAR, plan);
   test.transport.replyEnvelope(CAR, options.car ?? ok(car), true);
   test.transport.replyEnvelope(BUSY, options.busy ?? busy('2026-05-03 00:00:00', '2026-05-20'));
   app = mountStack(pages);
@@ -134,6 +137,35 @@ describe('on the page', () => {
       expect(text('.cardetail__name')).toBe('丰田汉兰达 (申请中)');
       expect(Array.from(app.top().querySelectorAll('.cardetail__text'), (p) => p.textContent)).toEqual(['七座四驱', '适合家庭出游']);
       expect(Array.from(app.top().querySelectorAll('.price-card'), (card) => card.textContent?.trim())).toEqual(['￥458/天', '￥418/天', '￥388/天']);
+    });
+
+    it('shows a loading state, and no price or name, until the car comes', async () => {
+      let answer!: () => void;
+      const held = () => new Promise<TransportReply>((resolve) => (answer = () => resolve({ status: 200, text: JSON.stringify(ok(car)) })));
+      await open({ first: [held, held] });
+      expect(app.top().querySelector('.cardetail__loading .van-skeleton')).not.toBeNull();
+      expect(app.top().querySelector('.cardetail__summary, .price-cards')).toBeNull();
+      expect(app.top().textContent).not.toContain('/天');
+      answer();
+      await app.settle();
+      expect(app.top().querySelector('.cardetail__loading')).toBeNull();
+      expect(text('.cardetail__day-price')).toBe('￥458/天');
+    });
+
+    it.each<[string, ReplyPlan]>([
+      ['a refusal', { status: 200, text: JSON.stringify(refused) }],
+      ['a lost connection', new Error('offline')],
+    ])('after %s shows a retry control, which loads the car again', async (_case, failure) => {
+      await open({ first: [failure, failure] });
+      const retry = button('加载失败，点击重试');
+      expect(retry).toBeDefined();
+      expect(app.top().querySelector('.cardetail__summary')).toBeNull();
+      expect(app.top().textContent).not.toContain('/天');
+      await tap(retry);
+      expect(test.transport.to(CAR)).toHaveLength(3);
+      expect(button('加载失败，点击重试')).toBeUndefined();
+      expect(text('.cardetail__name')).toBe('丰田汉兰达 (申请中)');
+      expect(text('.cardetail__day-price')).toBe('￥458/天');
     });
 
     it('shows an empty banner for a car without photographs', async () => {

@@ -98,6 +98,38 @@ describe('the car list', () => {
   });
 });
 
+describe('pull-to-refresh', () => {
+  async function pull() {
+    const control = app.wrapper.findComponent({ name: 'van-pull-refresh' });
+    control.vm.$emit('update:modelValue', true);
+    control.vm.$emit('refresh');
+    await app.settle();
+    return control;
+  }
+
+  it('asks for the cars again and shows the new list, keeping the cards until it comes, then ends', async () => {
+    await open(ok([car(4, '汉兰达', 458)]), ok([car(4, '汉兰达', 458)]));
+    let answer!: () => void;
+    test.transport.reply(LIST, () => new Promise((resolve) => (answer = () => resolve({ status: 200, text: JSON.stringify(ok([car(4, '汉兰达', 458), car(5, '朗逸', 168.5)])) }))));
+    const control = await pull();
+    expect(test.transport.to(LIST).map((request) => request.json)).toEqual([{ userId: 3 }, { userId: 3 }, { userId: 3 }]);
+    expect(cards().map((card) => card.caption)).toEqual(['汉兰达 ￥458/天']);
+    expect(control.props('modelValue')).toBe(true);
+    answer();
+    await app.settle();
+    expect(cards().map((card) => card.caption)).toEqual(['汉兰达 ￥458/天', '朗逸 ￥168.5/天']);
+    expect(control.props('modelValue')).toBe(false);
+  });
+
+  it('ends on a failure, keeping the cards shown', async () => {
+    await open(ok([car(4, '汉兰达', 458)]), ok([car(4, '汉兰达', 458)]));
+    const control = await pull();
+    expect(test.transport.to(LIST)).toHaveLength(3);
+    expect(cards().map((card) => card.caption)).toEqual(['汉兰达 ￥458/天']);
+    expect(control.props('modelValue')).toBe(false);
+  });
+});
+
 describe('moving on', () => {
   it('"添加车辆" opens the car form with no car', async () => {
     await open(ok([]), ok([]));

@@ -147,21 +147,65 @@ describe('opening an order', () => {
     expect(text('.od-tag--driver')).toBe('配备司机');
   });
 
+  it('shows a loading state until the order comes, with none of its figures made up', async () => {
+    let answer!: () => void;
+    await open(undefined, () => {
+      test.transport.reply(ORDER, () => new Promise((resolve) => (answer = () => resolve({ status: 200, text: JSON.stringify({ code: 200, message: '', data: { list: [order()], total: 1 } }) }))));
+      test.transport.replyEnvelope(RECORDS, { code: 200, message: '', data: [accepted] });
+    });
+    expect(app.top().querySelector('.od-loading .van-skeleton')).not.toBeNull();
+    expect(app.top().textContent).not.toMatch(/￥0元|不配备司机|订单状态/);
+    expect(actionButton()).toBeNull();
+    answer();
+    await app.settle();
+    expect(app.top().querySelector('.od-loading')).toBeNull();
+    expect(text('.od-line--amount')).toBe('订单总金额：￥2100元');
+  });
+
   it.each([
-    ['the order is not found', () => planOrder(null)],
     ['the server refuses', () => test.transport.replyEnvelope(ORDER, { code: 404, message: '订单不存在', data: null })],
     ['no answer comes', () => test.transport.reply(ORDER, new Error('offline'))],
-  ])('when %s the empty record stays, with no button', async (_case, plan) => {
+  ])('when %s a retry control shows instead of the order, and loads it again', async (_case, plan) => {
     await open(undefined, () => {
       plan();
       test.transport.reply(RECORDS, new Error('offline'));
     });
-    expect(text('.title-bar__title')).toBe('订单进行中');
-    expect(text('.od-card--car .od-card__heading')).toBe('');
-    expect(text('.od-line--state')).toBe('订单状态：');
-    expect(actionButton()).toBeNull();
-    expect(app.top().querySelector('.od-progress')).toBeNull();
+    const retry = app.top().querySelector<HTMLButtonElement>('button.od-retry');
+    expect(retry?.textContent).toBe('加载失败，点击重试');
+    expect(app.top().querySelector('.od-card')).toBeNull();
+    expect(app.top().textContent).not.toMatch(/￥0元|不配备司机/);
     expect(test.feedback.events).toEqual([]);
+
+    planOrder(order(), [accepted, atStart]);
+    retry!.click();
+    await app.settle();
+    expect(test.transport.to(ORDER).map((r) => r.json)).toEqual([{ id: '57' }, { id: '57' }]);
+    expect(test.transport.to(RECORDS)).toHaveLength(2);
+    expect(app.top().querySelector('.od-retry')).toBeNull();
+    expect(text('.od-line--state')).toBe('订单状态：司机已就位');
+    expect(app.top().querySelectorAll('.od-progress__item')).toHaveLength(2);
+  });
+
+  it('says so when the order is not found, with no button and no made-up figures', async () => {
+    await open(undefined, () => planOrder(null));
+    expect(text('.od-missing')).toBe('订单不存在');
+    expect(app.top().querySelector('.od-card, .od-retry, .od-loading')).toBeNull();
+    expect(actionButton()).toBeNull();
+  });
+
+  it('keeps the order shown while it reloads, and when a reload fails', async () => {
+    await open();
+    test.transport.replyEnvelope(UPDATE, { code: 200, message: '', data: null });
+    let answer!: () => void;
+    test.transport.reply(ORDER, () => new Promise<Error>((resolve) => (answer = () => resolve(new Error('offline')))));
+    test.transport.replyEnvelope(RECORDS, { code: 200, message: '', data: [accepted, atStart] });
+    await tapAction();
+    expect(app.top().querySelector('.od-loading')).toBeNull();
+    expect(text('.od-line--amount')).toBe('订单总金额：￥2100元');
+    answer();
+    await app.settle();
+    expect(app.top().querySelector('.od-retry')).toBeNull();
+    expect(text('.od-line--amount')).toBe('订单总金额：￥2100元');
   });
 
   it('spaces its title row by the height of the system title bar', async () => {

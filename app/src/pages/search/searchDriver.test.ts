@@ -162,6 +162,46 @@ describe('the driver list', () => {
   });
 });
 
+describe('pull-to-refresh', () => {
+  async function pull() {
+    const control = app.wrapper.findComponent({ name: 'van-pull-refresh' });
+    control.vm.$emit('update:modelValue', true);
+    control.vm.$emit('refresh');
+    await app.settle();
+    return control;
+  }
+
+  it('runs the search again with the keyword, keeping the rows until the new ones come, then ends', async () => {
+    await open();
+    await type('张');
+    let answer!: () => void;
+    test.transport.reply('/admin/user/list', () => new Promise((resolve) => (answer = () => resolve(found([drivers[0]])))));
+    const control = await pull();
+    expect(test.transport.to('/admin/user/list').map((request) => request.json)).toEqual([
+      { type: 20, keyword: '' },
+      { type: 20, keyword: '张' },
+    ]);
+    expect(rows()).toHaveLength(2);
+    expect(control.props('modelValue')).toBe(true);
+    answer();
+    await app.settle();
+    expect(rows()).toEqual(['张师傅|13800000020|1.2km']);
+    expect(control.props('modelValue')).toBe(false);
+  });
+
+  it('after a failed first search fills the list; one that fails ends and keeps the rows', async () => {
+    await open(new Error('offline'));
+    expect(rows()).toEqual([]);
+    test.transport.reply('/admin/user/list', found(drivers));
+    await pull();
+    expect(rows()).toHaveLength(2);
+    test.transport.reply('/admin/user/list', new Error('offline'));
+    const control = await pull();
+    expect(rows()).toHaveLength(2);
+    expect(control.props('modelValue')).toBe(false);
+  });
+});
+
 describe('picking a driver', () => {
   it('after the confirm hands the driver to the page below and closes', async () => {
     await open();

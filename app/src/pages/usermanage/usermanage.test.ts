@@ -178,6 +178,42 @@ describe('the user list', () => {
   });
 });
 
+describe('pull-to-refresh', () => {
+  async function pull() {
+    const control = app.wrapper.findComponent({ name: 'van-pull-refresh' });
+    control.vm.$emit('update:modelValue', true);
+    control.vm.$emit('refresh');
+    await app.settle();
+    return control;
+  }
+
+  it('asks for the shown tab with the keyword again, keeping the cards until the new ones come, and then ends', async () => {
+    await open((t) => t.transport.reply('/admin/user/list', listByType).reply('/admin/user/list', listByType));
+    await tap(tab('司机'));
+    const input = $<HTMLInputElement>('.user-manage__keyword')!;
+    input.value = '王';
+    input.dispatchEvent(new Event('input'));
+    let answer!: () => void;
+    test.transport.reply('/admin/user/list', () => new Promise((resolve) => (answer = () => resolve(envelope(page([{ ...drivers[0]!, id: 22, name: '王五' }]))))));
+    const control = await pull();
+    expect(test.transport.to('/admin/user/list').at(-1)!.json).toEqual({ city: '成都', keyword: '王', type: 20 });
+    expect(texts('.user-card__name')).toEqual(['王师傅']);
+    expect(control.props('modelValue')).toBe(true);
+    answer();
+    await app.settle();
+    expect(texts('.user-card__name')).toEqual(['王五']);
+    expect(control.props('modelValue')).toBe(false);
+  });
+
+  it('ends on a failure, keeping the cards shown', async () => {
+    await open((t) => t.transport.reply('/admin/user/list', listByType).reply('/admin/user/list', new Error('offline')));
+    const control = await pull();
+    expect(test.transport.to('/admin/user/list')).toHaveLength(2);
+    expect(texts('.user-card__name')).toEqual(['陈女士', '匿名用户']);
+    expect(control.props('modelValue')).toBe(false);
+  });
+});
+
 describe('enabling and disabling', () => {
   it.each([
     ['陈女士', 1, 2, '禁用', 'false', '停用 陈女士', '启用 陈女士'],

@@ -12,6 +12,7 @@ import * as push from './0009_push.js';
 import * as sendLimits from './0010_send_limits.js';
 import * as quotas from './0011_quotas.js';
 import * as pictures from './0012_pictures.js';
+import * as listIndexes from './0013_list_indexes.js';
 
 /** One migration: the schema change it makes, written for both databases. */
 // Migrations see the schema as it was when they were written, not today's table types.
@@ -35,4 +36,5 @@ export const migrationSteps: Readonly<Record<string, MigrationStep>> = {
   '0010_send_limits': sendLimits.up,
   '0011_quotas': quotas.up,
   '0012_pictures': pictures.up,
+  '0013_list_indexes': listIndexes.up,
 };
