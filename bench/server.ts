@@ -151,6 +151,11 @@ export async function boardGrowth(ctx: Context): Promise<void> {
       const rows: string[][] = [];
       for (const tab of BOARD_TABS) {
         const body = { city: CITY, completeStatus: tab.completeStatus };
+        for (const [i, size] of sizes.entries()) {
+          const load = boardPage(servers[i]!, body, tokens[i]!, GROWTH_PAGE);
+          const reply = (await (await fetch(load.url, { method: load.method, headers: load.headers, body: load.body })).json()) as { data: unknown[] };
+          if (reply.data.length !== GROWTH_PAGE) throw new Error(`tab ${tab.label} at ${size} orders: ${reply.data.length} orders, not a full page of ${GROWTH_PAGE}`);
+        }
         const sides = Object.fromEntries(
           sizes.map((size, i) => [String(size), () => sequential(boardPage(servers[i]!, body, tokens[i]!, GROWTH_PAGE), calls)]),
         ) as Record<string, () => Promise<number>>;

@@ -1,10 +1,11 @@
-import { CompiledQuery, type KyselyPlugin, type RootOperationNode } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BoardTab, UserStatus, WithdrawalStatus } from '../../contract/src/codes.js';
 import { UserType } from '../../contract/src/records.js';
 import { dialectOf, type Db } from '../src/db/database.js';
 import { DEMO_PHONES } from '../src/demo/users.js';
 import { seedDemo } from '../src/demo/index.js';
+import { accountFigures, accountFiguresQuery } from '../src/domain/account.js';
 import { listPendingApplications } from '../src/domain/applications.js';
 import { listOwnCars, listPendingCars } from '../src/domain/cars/index.js';
 import { listConstEntries, listCustomRequests } from '../src/domain/common.js';
@@ -39,18 +40,18 @@ afterAll(() => d?.cleanup());
 
 const page = { pageNum: 1, pageSize: 10, offset: 0 };
 
-/** Every query a call makes, as the database gets it. */
+/** Every query a call makes, as the database gets it (built ones and those compiled ahead alike). */
 async function queriesOf(run: (db: Db) => Promise<unknown>): Promise<CompiledQuery[]> {
-  const nodes: RootOperationNode[] = [];
-  const capture: KyselyPlugin = {
-    transformQuery: ({ node }) => {
-      nodes.push(node);
-      return node;
-    },
-    transformResult: async ({ result }) => result,
-  };
-  await run(d.db.withPlugin(capture));
-  return nodes.map((node) => d.db.getExecutor().compileQuery(node, { queryId: 'plan' }));
+  const seen: CompiledQuery[] = [];
+  const db = d.db.withPlugin({ transformQuery: ({ node }) => node, transformResult: async ({ result }) => result });
+  const executor = db.getExecutor();
+  const execute = executor.executeQuery.bind(executor);
+  executor.executeQuery = (<R>(query: CompiledQuery<R>) => {
+    seen.push(query);
+    return execute(query);
+  }) as typeof executor.executeQuery;
+  await run(db);
+  return seen;
 }
 
 /** The ordered reads a call makes (its counts and single-row lookups left out). */
@@ -125,6 +126,31 @@ describe('each list', () => {
     for (const read of reads) {
       const { plan, faults } = await planFaults(read);
       expect(faults, `${read.sql}\n${plan.join('\n')}`).toEqual([]);
+    }
+  });
+});
+
+describe("the account's sums", () => {
+  it('add up one index alone, without reading the table', async () => {
+    const { plan, faults } = await planFaults(accountFiguresQuery(d.db, business));
+    expect(faults, plan.join('\n')).toEqual([]);
+    expect(plan.some((step) => /COVERING INDEX|Index Only Scan/.test(step)), plan.join('\n')).toBe(true);
+  });
+
+  it('bind the user asked for, whoever was asked for before', async () => {
+    const sums = async (userId: number) => {
+      const row = await d.db
+        .selectFrom('ledger')
+        .select((eb) => [eb.fn.countAll<number>().as('rows'), eb.fn.sum<number>('amount_fen').as('balance')])
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      return { rows: Number(row.rows), balance: Number(row.balance ?? 0) };
+    };
+    const [ofBusiness, ofDriver] = [await sums(business.id), await sums(driver.id)];
+    expect(ofBusiness.rows, 'the demo business has no ledger rows').toBeGreaterThan(0);
+    expect(ofBusiness.balance).not.toBe(ofDriver.balance);
+    for (const actor of [business, driver, business]) {
+      expect((await accountFigures(d.db, actor)).balanceFen).toBe((await sums(actor.id)).balance);
     }
   });
 });

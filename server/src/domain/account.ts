@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type CompiledQuery, type InferResult } from 'kysely';
 import type { AccountSummary } from '../../../contract/src/schemas.js';
+import { compiledOnce } from '../db/compiledQuery.js';
 import type { Db } from '../db/database.js';
 import type { UserRow } from '../db/types.js';
 import { fromFen } from './wire.js';
@@ -16,17 +17,32 @@ export interface AccountFigures {
   balanceFen: number;
 }
 
-/** The account's figures as stored now; run inside a transaction to build on them. */
-export async function accountFigures(db: Db, holder: AccountHolder): Promise<AccountFigures> {
-  const row = await db
+/** The sums of a user's ledger rows; one parameter, the user's id. */
+function figuresQuery(db: Db) {
+  return db
     .selectFrom('ledger')
     .select([
       sql<number>`coalesce(sum(case when cause_kind = 'order' then 1 else 0 end), 0)`.as('orders'),
       sql<number>`coalesce(sum(case when cause_kind = 'order' then amount_fen else 0 end), 0)`.as('income'),
       sql<number>`coalesce(sum(amount_fen), 0)`.as('balance'),
     ])
-    .where('user_id', '=', holder.id)
-    .executeTakeFirstOrThrow();
+    .where('user_id', '=', 0);
+}
+
+type FiguresRow = InferResult<ReturnType<typeof figuresQuery>>[number];
+
+// It reads the covering index of the ledger (0014).
+const figuresOf = compiledOnce(figuresQuery, 1);
+
+/** The compiled statement of the account's sums for `holder`, as `accountFigures` runs it. */
+export function accountFiguresQuery(db: Db, holder: AccountHolder): CompiledQuery<FiguresRow> {
+  return figuresOf(db, holder.id);
+}
+
+/** The account's figures as stored now; run inside a transaction to build on them. */
+export async function accountFigures(db: Db, holder: AccountHolder): Promise<AccountFigures> {
+  const { rows } = await db.executeQuery(accountFiguresQuery(db, holder));
+  const row = rows[0]!;
   // PostgreSQL gives sum() of bigint as numeric text.
   return { orderCount: Number(row.orders), incomeFen: Number(row.income), balanceFen: Number(row.balance) };
 }

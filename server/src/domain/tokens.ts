@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { UserStatus } from '../../../contract/src/codes.js';
+import { compiledOnce } from '../db/compiledQuery.js';
 import type { Db } from '../db/database.js';
 import type { UserRow } from '../db/types.js';
 
@@ -40,19 +41,25 @@ export type SessionCheck =
   | { ok: true; user: UserRow }
   | { ok: false; reason: 'missing' | 'unknown' | 'expired' | 'disabled' };
 
+/** A session with its user, by the token's hash; built once, as every call but the open ones runs it. */
+const sessionUserOf = compiledOnce(
+  (db: Db) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select('sessions.expires_at as session_expires_at')
+      .where('sessions.token_hash', '=', ''),
+  1,
+);
+
 /** The user a token stands for, or why it stands for nobody. An expired session is removed. */
 export async function checkToken(db: Db, token: string | undefined, now: Date): Promise<SessionCheck> {
   if (!token) return { ok: false, reason: 'missing' };
   const hash = hashToken(token);
   // One read: the session with its user. Read on every call, never kept, so a user disabled by
   // another process (the operator's command) is refused at once.
-  const found = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select('sessions.expires_at as session_expires_at')
-    .where('sessions.token_hash', '=', hash)
-    .executeTakeFirst();
+  const found = (await db.executeQuery(sessionUserOf(db, hash))).rows[0];
   if (!found) return { ok: false, reason: 'unknown' };
   const { session_expires_at: expiresAt, ...user } = found;
   if (expiresAt <= now.getTime()) {

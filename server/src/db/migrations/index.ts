@@ -13,6 +13,7 @@ import * as sendLimits from './0010_send_limits.js';
 import * as quotas from './0011_quotas.js';
 import * as pictures from './0012_pictures.js';
 import * as listIndexes from './0013_list_indexes.js';
+import * as ledgerSums from './0014_ledger_sums.js';
 
 /** One migration: the schema change it makes, written for both databases. */
 // Migrations see the schema as it was when they were written, not today's table types.
@@ -37,4 +38,5 @@ export const migrationSteps: Readonly<Record<string, MigrationStep>> = {
   '0011_quotas': quotas.up,
   '0012_pictures': pictures.up,
   '0013_list_indexes': listIndexes.up,
+  '0014_ledger_sums': ledgerSums.up,
 };
