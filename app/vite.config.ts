@@ -24,10 +24,14 @@ export default defineConfig({
     precompress(),
   ],
   css: { postcss: { plugins: [rpxUnits(), inlinedFontsOnly()] } },
+  // Every component is written with setup: Vue's options API and its production devtools hooks stay out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
+    // The phones' browsers preload modules themselves; one without it fetches each chunk when imported.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: { '/api': process.env.KELVARO_API_ORIGIN ?? 'http://127.0.0.1:8080' },

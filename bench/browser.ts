@@ -1,15 +1,19 @@
 // The pages in Chromium on a phone profile, the app against the bare board served by the same
 // server (same origin, token, headers; the server compresses neither, both get the same
 // Cache-Control): start-up to 100 cards and LCP, first-load bytes, a tab switch, the car list and
-// calendar at 9,999 rows, and a warm start of the installed app.
+// calendar at 9,999 rows against bare car pages, and a warm start of the installed app.
 import fs from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { execFileSync } from 'node:child_process';
+import { sql } from 'kysely';
 import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { loadConfig } from '../server/src/config.js';
+import { createDatabase } from '../server/src/db/database.js';
 import type { Builds } from './lib/builds.js';
 import type { Context } from './lib/context.js';
-import { signIn, startProject, mirrorRepository } from './lib/project.js';
-import { benchDatabase, BUSINESS_PHONE } from './lib/seed.js';
+import { root, signIn, startProject, mirrorRepository } from './lib/project.js';
+import { benchDatabase, BUSINESS_PHONE, type BenchDatabase } from './lib/seed.js';
 import { alternate, num, ratio, spread, summarize } from './lib/stats.js';
 
 const PHONE_NETWORK = { offline: false, latency: 562, downloadThroughput: 1_440_000 / 8, uploadThroughput: 675_000 / 8 };
@@ -58,10 +62,30 @@ function sizes(file: string) {
 }
 const kb = (n: number) => (n / 1024).toFixed(1);
 
+/** The bare car pages (list.html, detail.html), built into `bare-cars/` of the served folder, out of the app's assets. */
+function buildCarReferences(appDir: string): void {
+  const outDir = path.join(appDir, 'bare-cars');
+  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'bench/reference/cars/vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+}
+
+/** Gives the bench's cars a photograph each, a distinct address per car, so a fetched picture counts once. */
+async function carPictures(bench: BenchDatabase): Promise<void> {
+  const config = loadConfig({ ...bench.env, LOG_LEVEL: 'silent', APP_DIR: path.join(bench.dataDir, 'none') });
+  const db = createDatabase(config);
+  const picture = sql<string>`'/api/demo-pictures/sedan-blue-side.svg?car=' || cast(id as text)`;
+  await db.updateTable('cars').set({ thumb_pic: picture, pic1: picture }).where('name', 'like', '基准车 %').execute();
+  await db.destroy();
+}
+
 export async function browserFigures(ctx: Context, builds: Builds): Promise<void> {
   const rounds = ctx.quick ? 2 : 5;
   console.log('  seeding…');
   const db = await benchDatabase({ inProgress: 100, finished: 100, placedInCity: 150, others: 2_000, cars: 9_999, busyDays: 9_999 });
+  await carPictures(db);
+  buildCarReferences(builds.appDir);
   const farm = mirrorRepository(builds.appDir);
   const server = await startProject(farm, { ...db.env, APP_DIR: builds.appDir });
   const browser: Browser = await chromium.launch({
@@ -191,37 +215,55 @@ export async function browserFigures(ctx: Context, builds: Builds): Promise<void
     );
     for (const page of opened) await page.context().close();
 
-    // The car list and one car's calendar at 9,999 rows, 4× CPU (no network limit: the reply sizes are shown).
+    // The car list and one car's calendar at 9,999 rows, 4× CPU (no network limit: the reply sizes are
+    // shown), each against its bare page; the calendar counts as drawn once the month's busy days are marked.
     ctx.report.heading('9,999 cars and 9,999 busy days, 4× CPU');
-    const big = async (hash: string, selector: string, count: number, callPath: string) => {
+    const big = async (url: string, selector: string, count: number, callPath: string) => {
       const context = await newContext(selector, count);
       const page = await context.newPage();
       let bytes = 0;
+      const pictures = new Set<string>();
       page.on('response', (res) => {
         if (res.url().includes(callPath)) void res.body().then((b) => (bytes = b.length));
+        if (res.request().resourceType() === 'image') pictures.add(res.url());
       });
       const session = await cdp(context, page, { cpu: 4, bypassWorker: true });
-      const [ms] = await timedLoad(page, `${server.url}/${hash}`);
+      const [ms] = await timedLoad(page, url);
+      // What the page keeps once it has settled: a second for late pictures and idle work, then a collection.
+      await page.waitForTimeout(1000);
+      await session.send('HeapProfiler.collectGarbage');
       const heap = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
       await context.close();
-      return { ms, heap: heap.usedSize / 1024 ** 2, bytes };
+      return { ms, heap: heap.usedSize / 1024 ** 2, bytes, pictures: pictures.size };
     };
+    const CAR_CARD = '.car-card';
+    const BUSY_DAY = '.day--busy';
+    // Every day of the current month is busy in the bench's data.
+    const MONTH = 28;
     const bigRuns = await alternate(
       rounds,
       {
-        cars: () => big('#/pages/mycar/mycar', '.car-card', 1, '/cartype/list'),
-        calendar: () => big(`#/pages/mycar/cardetail?id=${db.carId}`, '.van-calendar__day', 28, '/carTypeCalendar/list'),
+        cars: () => big(`${server.url}/#/pages/mycar/mycar`, CAR_CARD, 1, '/cartype/list'),
+        carsBare: () => big(`${server.url}/bare-cars/list.html`, CAR_CARD, 1, '/cartype/list'),
+        calendar: () => big(`${server.url}/#/pages/mycar/cardetail?id=${db.carId}`, BUSY_DAY, MONTH, '/carTypeCalendar/list'),
+        calendarBare: () => big(`${server.url}/bare-cars/detail.html?id=${db.carId}`, BUSY_DAY, MONTH, '/carTypeCalendar/list'),
       },
       { progress: 'large lists' },
     );
-    ctx.report.note(`Milliseconds from navigation start to the first car card / the month's days drawn, JS heap in use after, the reply's size; median (min–max) over ${rounds} rounds.`);
+    ctx.report.note(
+      `Milliseconds from navigation start to the first car card / the month's busy days marked; JS heap in use a second later, after a collection; pictures fetched by then; the reply's size. The bare pages (\`reference/cars/\`) fetch the same replies with Vue render functions and draw every card (pictures \`loading="lazy"\`) / the current month. Median (min–max) over ${rounds} alternating rounds.`,
+    );
+    const stat = (k: keyof typeof bigRuns, pick: (r: Awaited<ReturnType<typeof big>>) => number) => summarize(bigRuns[k].map(pick));
+    const rows = [
+      ['car list (9,999 cars)', 'cars', 'carsBare'],
+      ['car detail (9,999 busy days)', 'calendar', 'calendarBare'],
+    ] as const;
     ctx.report.table(
-      ['page', 'first drawn', 'JS heap MiB', 'reply KiB'],
-      (['cars', 'calendar'] as const).map((k) => [
-        k === 'cars' ? 'car list (9,999 cars)' : 'car detail (9,999 busy days)',
-        spread(summarize(bigRuns[k].map((r) => r.ms)), ' ms'),
-        spread(summarize(bigRuns[k].map((r) => r.heap))),
-        num(summarize(bigRuns[k].map((r) => r.bytes / 1024)).median),
+      ['page', 'side', 'first drawn', 'JS heap MiB', 'pictures', 'reply KiB'],
+      rows.flatMap(([label, app, bare]) => [
+        [label, 'app', spread(stat(app, (r) => r.ms), ' ms'), spread(stat(app, (r) => r.heap)), num(stat(app, (r) => r.pictures).median), num(stat(app, (r) => r.bytes / 1024).median)],
+        ['', 'bare page', spread(stat(bare, (r) => r.ms), ' ms'), spread(stat(bare, (r) => r.heap)), num(stat(bare, (r) => r.pictures).median), num(stat(bare, (r) => r.bytes / 1024).median)],
+        ['', 'app/bare', ratio(stat(app, (r) => r.ms), stat(bare, (r) => r.ms)), ratio(stat(app, (r) => r.heap), stat(bare, (r) => r.heap)), '', ''],
       ]),
     );
 

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, signIn, test, type RunningServer } from './fixtures';
 
 const BRAND = '#f3b723';
@@ -70,13 +70,89 @@ async function findings(page: Page): Promise<Finding[]> {
   return found;
 }
 
-/** Waits for the top page and what it loads to settle, then expects no finding on it. */
+/**
+ * Visible controls that a finger cannot reliably hit: each must be at least 44 × 44 CSS px, or,
+ * when it is drawn smaller, take the tap 22 px from its centre in each direction (through a
+ * padded ::before/::after, the label around an input, or the control it sits in). Controls of
+ * pages under the top one, and those covered (such as the page under an open popup), are left out.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const SIZE = 44;
+    // Half a pixel less than half the size, so that a control of exactly 44 px is hit at its edges.
+    const REACH = SIZE / 2 - 0.5;
+    const CONTROLS = [
+      'button',
+      'a[href]',
+      'input:not([type="hidden"])',
+      'select',
+      'textarea',
+      'summary',
+      ...['button', 'link', 'tab', 'switch', 'checkbox', 'radio', 'option', 'menuitem'].map((role) => `[role="${role}"]`),
+    ].join(', ');
+    const label = (element: Element | null) =>
+      element ? `${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${(element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 20)}"` : 'nothing';
+    const shown = (element: HTMLElement) => {
+      if (element.closest('[aria-hidden="true"], [inert]')) return false;
+      const style = getComputedStyle(element);
+      const box = element.getBoundingClientRect();
+      return style.visibility !== 'hidden' && style.pointerEvents !== 'none' && box.width > 0 && box.height > 0;
+    };
+    /** What takes a tap meant for `element`: itself, its labels, and the control or label it sits in. */
+    const owners = (element: HTMLElement): Element[] => {
+      const found: Element[] = [element];
+      if ('labels' in element && element.labels) found.push(...(element.labels as NodeListOf<HTMLLabelElement>));
+      const around = element.parentElement?.closest(`label, ${CONTROLS}`);
+      if (around) found.push(around);
+      return found;
+    };
+    const takes = (element: HTMLElement, x: number, y: number) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && owners(element).some((owner) => owner.contains(hit));
+    };
+    const small: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>(CONTROLS)) {
+      if (!shown(element)) continue;
+      let box = element.getBoundingClientRect();
+      if (box.width >= SIZE - 0.5 && box.height >= SIZE - 0.5) continue;
+      element.scrollIntoView({ block: 'center', inline: 'center' });
+      box = element.getBoundingClientRect();
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      if (!takes(element, x, y)) continue;
+      const around: [string, number, number][] = [
+        ['left', x - REACH, y],
+        ['right', x + REACH, y],
+        ['above', x, y - REACH],
+        ['below', x, y + REACH],
+      ];
+      const missed = around.find(([, px, py]) => !takes(element, px, py));
+      if (missed) {
+        const [side, px, py] = missed;
+        small.push(`${label(element)} ${Math.round(box.width)}x${Math.round(box.height)}: ${side}, a tap lands on ${label(document.elementFromPoint(px, py))}`);
+      }
+    }
+    return small;
+  });
+}
+
+/** Waits for the top page and what it loads to settle, then expects no finding on it and no control too small to tap. */
 async function expectClean(page: Page, what: string): Promise<void> {
   // The live event stream stays open, so the network never idles: wait for the loading indicator instead.
-  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0);
+  await expect(page.locator('.app-loading:visible')).toHaveCount(0);
   // Let page transitions end: axe reads the colours of what it sees.
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
-  expect(await findings(page), what).toEqual([]);
+  expect.soft(await findings(page), what).toEqual([]);
+  expect.soft(await smallTargets(page), `${what}: controls under 44 × 44 px`).toEqual([]);
+}
+
+/** Opens the picker that `opener` shows, expects it clean with its entries drawn, and cancels it. */
+async function expectPickerClean(page: Page, opener: Locator, what: string): Promise<void> {
+  await opener.click();
+  const picker = page.locator('.van-popup--bottom:visible .van-picker');
+  await expect(picker.locator('.van-picker-column__item').nth(1)).toBeVisible();
+  await expectClean(page, what);
+  await picker.locator('.van-picker__cancel').click();
+  await expect(picker).toHaveCount(0);
 }
 
 let loads = 0;
@@ -92,6 +168,9 @@ async function signedIn(page: Page, server: RunningServer, phone: string, lands:
   await signIn(page, server, phone);
   await expect(page).toHaveURL(lands);
 }
+
+// The smallest common phone: widths scale with the screen, so controls are smallest here.
+test.use({ viewport: { width: 360, height: 640 } });
 
 const top = (page: Page) => page.locator('section[data-route][aria-hidden="false"]');
 
@@ -119,6 +198,9 @@ test('the sign-in pages and every page of the demo business', async ({ app, serv
 
   await open(app, server, 'pages/mycar/addcar');
   await expectClean(app, 'new car form');
+  for (const picker of ['车辆品牌', '车型分类', '购置年份', '车辆属地']) {
+    await expectPickerClean(app, top(app).getByRole('button', { name: picker }), `car form, ${picker} picker`);
+  }
 
   await open(app, server, 'pages/mycar/mycar');
   await top(app).locator('.car-card').first().click();
@@ -166,5 +248,6 @@ test('the passenger: the welcome and registration pages of both kinds', async ({
   for (const route of ['pages/business/register', 'pages/driver/remind', 'pages/driver/register']) {
     await open(app, server, route);
     await expectClean(app, route);
+    if (route.endsWith('register')) await expectPickerClean(app, top(app).getByRole('button', { name: '选择城市' }), `${route}, city picker`);
   }
 });

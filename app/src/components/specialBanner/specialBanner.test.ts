@@ -72,11 +72,26 @@ describe('the banner', () => {
 
   it('shows the slides in order, the first zoomed and its neighbours leaning towards it', () => {
     banner({ bannerList: slides(4) });
-    expect(pictures().map((picture) => picture.getAttribute('src'))).toEqual(['/p1.png', '/p2.png', '/p3.png', '/p4.png']);
+    expect(pictures().map((picture) => picture.getAttribute('src'))).toEqual(['/p1.png', '/p2.png', null, '/p4.png']);
     expect(placements()).toEqual(['item-center', 'item-right', 'item-center', 'item-left']);
     expect(zoomed()).toEqual([0]);
     expect(pictures()[0]!.style.transform).toBe('scale(1.1527, 1.1524)');
     expect(wrapper.findAll('.slide-pager__dot')).toHaveLength(4);
+  });
+
+  it.each([
+    ['wrapping round', true, ['/p1.png', '/p2.png', null, null, '/p5.png'], ['/p1.png', '/p2.png', '/p3.png', null, '/p5.png']],
+    ['without wrap-round', false, ['/p1.png', '/p2.png', null, null, null], ['/p1.png', '/p2.png', '/p3.png', null, null]],
+  ])('%s, fetches a picture once its slide is shown or beside the shown one, and keeps it', async (_case, circular, first, second) => {
+    banner({ bannerList: slides(5), swiperConfig: { circular } });
+    const sources = () => pictures().map((picture) => picture.getAttribute('src'));
+    expect(sources()).toEqual(first);
+    const pager = wrapper.find('.slide-pager');
+    await pager.trigger('pointerdown', { clientX: 300, clientY: 100 });
+    await pager.trigger('pointermove', { clientX: 100, clientY: 100 });
+    await pager.trigger('pointerup', { clientX: 100, clientY: 100 });
+    expect(zoomed()).toEqual([1]);
+    expect(sources()).toEqual(second);
   });
 
   it('zooms by the scale it is given', () => {

@@ -5,7 +5,7 @@ import type { OrderRecord } from '../../../../contract/src/schemas.js';
 import type { KeyValueStore } from '../../framework/platform';
 import { formatDate } from '../../util/common';
 import { StorageKey } from '../../util/storageKeys';
-import { dispatchedDriverLine } from '../orderdetail/orderdetail';
+import { dispatchedDriverLine } from '../../util/orderLines';
 
 /** The tab labels, in order; the board opens on "进行中" unless its query names another (`tab=0`). */
 export const ORDER_TABS = ['待确认', '进行中', '已完成'];

@@ -2,7 +2,7 @@ import { defineComponent, h, reactive } from 'vue';
 import type { LiveEvent } from '../../../../contract/src/events.js';
 import { receiveLiveEvent } from '../../framework/liveEvents';
 import { usePage, type PageDefinition } from '../../framework/page';
-import { PICKED_DRIVER } from '../search/searchDriver';
+import { PICKED_DRIVER } from '../../util/routes';
 
 /** A page that only keeps a state record, as an opener of the driver picker would. */
 const opener = defineComponent({

@@ -6,6 +6,7 @@ import { installTestPlatform, type SentRequest, type TestPlatform } from '../../
 import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
 import type { TransportReply } from '../../framework/platform';
 import { boardTestPages as pages, live as liveEvent } from './boardTestPages';
+import PullToRefresh from './PullToRefresh.vue';
 
 vi.mock('../../framework/liveEvents', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../framework/liveEvents')>()),
@@ -702,6 +703,43 @@ describe('without a connection', () => {
     expect(shownIds()).toEqual(['59']);
   });
 
+  it('a tab showing its last cards loads under the slim bar, not the indicator over the page, which only a tab never loaded shows', async () => {
+    const slimBar = () => app.top().querySelector('.board__loading[role="status"]') !== null;
+    const indicators = () => test.feedback.events.filter((event) => event.kind === 'loading').length;
+    await startWithTwoTabs();
+    expect(indicators()).toBe(2);
+    let answer!: (reply: TransportReply) => void;
+    test.transport.reply('/rent/order/list', () => new Promise<TransportReply>((resolve) => (answer = resolve)));
+    await tapTab('待确认');
+    expect([slimBar(), test.feedback.loadingShown, indicators()]).toEqual([true, false, 2]);
+    expect(actions()).toEqual([false, false]);
+    answer({ status: 200, text: JSON.stringify(envelope([order(58, 10)])) });
+    await app.settle();
+    expect(slimBar()).toBe(false);
+
+    // The bar is the shown tab's: left for a tab never loaded while 进行中 still loads, it goes.
+    test.transport.reply('/rent/order/list', () => new Promise<TransportReply>((resolve) => (answer = resolve)));
+    await tapTab('进行中');
+    expect(slimBar()).toBe(true);
+    test.transport.replyEnvelope('/rent/order/list', envelope([]));
+    await tapTab('已完成');
+    expect([slimBar(), indicators(), test.feedback.loadingShown]).toEqual([false, 3, false]);
+  });
+
+  it('a card kept across a reload shows what the reply changed in it', async () => {
+    await startWithTwoTabs();
+    test.transport.replyEnvelope('/rent/order/list', envelope([order(58, 20, { driverName: '张师傅', amount: 990, carTypeName: '宝马5系' })]));
+    await tapTab('待确认');
+    const drawn = card(58);
+    expect([
+      drawn.querySelector('.order-card__status')?.textContent,
+      drawn.querySelector('.order-card__car')?.textContent,
+      drawn.querySelector('.order-card__amount')?.textContent,
+      drawn.querySelector('.order-card__driver')?.textContent,
+      drawn.querySelector('.order-card__action')?.textContent?.trim(),
+    ]).toEqual(['已接单', '宝马5系', '990', '司机：张师傅', '改派']);
+  });
+
   it.each([
     ['the load got no answer', () => test.transport.reply('/rent/order/list', lost), 4],
     ['the browser reports no connection', () => test.network.set(false), 3],
@@ -798,7 +836,7 @@ describe('without a connection', () => {
 
 describe('pull-to-refresh', () => {
   async function pull() {
-    const control = app.wrapper.findComponent({ name: 'van-pull-refresh' });
+    const control = app.wrapper.findComponent(PullToRefresh);
     control.vm.$emit('update:modelValue', true);
     control.vm.$emit('refresh');
     await app.settle();

@@ -1,4 +1,3 @@
-import { UserType } from '../../../../contract/src/records.js';
 import type { CallFailure } from '../../api/catalogue';
 import { isTokenRefused } from '../../../../contract/src/envelope.js';
 
@@ -21,12 +20,7 @@ export function cursorBox(code: string): number {
   return code.length < CODE_LENGTH ? code.length : -1;
 }
 
-export const BOARD_URL = '../index/index';
-
-/** Where a signed-in user starts: the business welcome page for an account without a role yet. */
-export function landingUrl(userType: number): string {
-  return userType === UserType.passenger ? '../business/remind' : BOARD_URL;
-}
+export { BOARD_URL, landingUrl } from '../../util/routes';
 
 /**
  * What a refused sign-in is told: "验证码错误" for the wrong-code answer (403) or a reason-less

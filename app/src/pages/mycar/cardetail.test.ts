@@ -4,7 +4,7 @@ import { installTestPlatform, type ReplyPlan, type TestPlatform } from '../../fr
 import type { TransportReply } from '../../framework/platform';
 import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
 import { pages } from '../../pages';
-import { busyMarks, daysBetween, nameLine, pickedDays, slidesOf } from './cardetail';
+import { busySet, daysBetween, nameLine, pickedDays, slidesOf } from './cardetail';
 
 describe('what the detail makes of a car', () => {
   it('shows the photograph slots in order, empty ones skipped, and no other picture', () => {
@@ -25,11 +25,8 @@ describe('what the detail makes of a car', () => {
   });
 
   it('marks the day of each busy entry, a time of day or not, and skips one that is no day', () => {
-    expect(busyMarks([{ busyDay: '2026-05-03' }, { busyDay: '2026-05-04 00:00:00' }, { busyDay: '2026-05-31 23:59:59' }, { busyDay: 'soon' }])).toEqual([
-      { date: '2026-05-03' },
-      { date: '2026-05-04' },
-      { date: '2026-05-31' },
-    ]);
+    const entries = ['2026-05-03', '2026-05-04 00:00:00', '2026-05-31 23:59:59', '2028-02-29', 'soon', '2026-02-30', '2027-02-29', '2026-13-01', '2026-00-10', '2026-05-00', '2026-5-7'];
+    expect([...busySet(entries.map((busyDay) => ({ busyDay })))]).toEqual(['2026-05-03', '2026-05-04', '2026-05-31', '2028-02-29', '2026-05-07']);
   });
 
   it.each([

@@ -2,11 +2,6 @@ import type { BusyDayEntry, CarRecord } from '../../../../contract/src/schemas.j
 import type { BannerSlide } from '../../components/specialBanner/banner';
 import { formatCarStatus, formatDate } from '../../util/common';
 
-/** A day the calendar marks: "yyyy-MM-dd". */
-export interface MarkedDate {
-  date: string;
-}
-
 /** The photograph slots shown in the banner, in order. */
 const PHOTO_SLOTS = ['pic1', 'pic2', 'pic3', 'pic4', 'pic5', 'pic6', 'pic7', 'pic8', 'pic9', 'pic10'] as const;
 
@@ -23,12 +18,28 @@ export function nameLine(car: Partial<CarRecord>): string {
   return `${car.name ?? ''} (${formatCarStatus(car.status)})`;
 }
 
-/** The busy days as calendar marks, in reply order; an entry whose day cannot be read marks nothing. */
-export function busyMarks(entries: readonly BusyDayEntry[]): MarkedDate[] {
-  return entries.flatMap((entry) => {
-    const date = formatDate(entry.busyDay, 'yyyy-MM-dd');
-    return date ? [{ date }] : [];
-  });
+const PLAIN_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A "yyyy-MM-dd" text that names a real day, read without the general date parser. */
+function plainDay(text: string): string | null {
+  const m = PLAIN_DAY.exec(text);
+  if (!m) return null;
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  return month >= 1 && month <= 12 && day >= 1 && day <= new Date(Number(m[1]), month, 0).getDate() ? text : null;
+}
+
+/**
+ * The busy days as a set of "yyyy-MM-dd"; an entry whose day cannot be read marks nothing. The
+ * server's plain days are taken as they are, so a long list costs one pass.
+ */
+export function busySet(entries: readonly BusyDayEntry[]): Set<string> {
+  const days = new Set<string>();
+  for (const { busyDay } of entries) {
+    const day = plainDay(busyDay) ?? formatDate(busyDay, 'yyyy-MM-dd');
+    if (day) days.add(day);
+  }
+  return days;
 }
 
 /** A calendar day as "yyyy-MM-dd", in local time. */

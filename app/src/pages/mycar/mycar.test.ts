@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { back, restart } from '../../framework/navigation';
 import { installTestPlatform, type TestPlatform } from '../../framework/testing';
 import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
 import { pages } from '../../pages';
-import { carDetailUrl, NO_CAR_MESSAGE } from './mycar';
+import { carDetailUrl, FIRST_CARDS, MORE_CARDS, NO_CAR_MESSAGE } from './mycar';
 
 let test: TestPlatform;
 let app: MountedStack;
@@ -95,6 +95,80 @@ describe('the car list', () => {
     expect(cards()).toEqual([]);
     expect(emptyLine()).toBeNull();
     expect(app.top().querySelector('.mycar__add')?.textContent).toBe('添加车辆');
+  });
+});
+
+describe('a long list', () => {
+  const fleet = (count: number, from = 1) => Array.from({ length: count }, (_, i) => car(from + i, `车${from + i}`, 100));
+  const total = FIRST_CARDS + 2 * MORE_CARDS + 5;
+  const CARD_HEIGHT = 200;
+  const SCREEN = 800;
+
+  /**
+   * A laid-out page: cards CARD_HEIGHT tall one under the other, scrolled by `scrolled`, on a
+   * screen SCREEN tall; the list's end is measured where the last drawn card ends.
+   */
+  let scrolled = 0;
+  beforeEach(() => {
+    scrolled = 0;
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      if (!this.classList.contains('van-list__placeholder')) return DOMRect.fromRect({ width: 400, height: SCREEN });
+      return DOMRect.fromRect({ y: this.ownerDocument.querySelectorAll('.car-card').length * CARD_HEIGHT - scrolled, width: 400, height: 0 });
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  async function scrollTo(top: number) {
+    scrolled = top;
+    window.dispatchEvent(new Event('scroll'));
+    app.top().querySelectorAll('*').forEach((element) => element.dispatchEvent(new Event('scroll')));
+    await app.settle();
+  }
+
+  const names = () => cards().map((card) => card.caption.split(' ')[0]);
+  const list = () => app.wrapper.findComponent({ name: 'van-list' });
+
+  it('draws the first screen of cards at once and more each time the end comes near, until all are drawn', async () => {
+    await open(ok(fleet(total)), ok(fleet(total)));
+    expect(names()).toEqual(fleet(FIRST_CARDS).map((c) => c.name));
+    expect(list().props('finished')).toBe(false);
+
+    // Not yet near the end.
+    await scrollTo(FIRST_CARDS * CARD_HEIGHT - SCREEN - 700);
+    expect(cards()).toHaveLength(FIRST_CARDS);
+
+    await scrollTo(FIRST_CARDS * CARD_HEIGHT - SCREEN - 100);
+    expect(names()).toEqual(fleet(FIRST_CARDS + MORE_CARDS).map((c) => c.name));
+    expect(list().props('loading')).toBe(false);
+
+    // Far down at once: chunks are added until the end is out of reach again, then all of them.
+    await scrollTo((FIRST_CARDS + 2 * MORE_CARDS) * CARD_HEIGHT - SCREEN);
+    expect(names()).toEqual(fleet(total).map((c) => c.name));
+    expect(list().props('finished')).toBe(true);
+
+    const pictures = Array.from(app.top().querySelectorAll('.car-card img'));
+    expect(pictures.filter((img) => img.getAttribute('loading') !== 'lazy' || !img.getAttribute('width') || !img.getAttribute('height'))).toEqual([]);
+  });
+
+  it('keeps as many cards drawn when the list comes again, and never more than it holds', async () => {
+    await open(ok(fleet(total)), ok(fleet(total)));
+    await scrollTo(FIRST_CARDS * CARD_HEIGHT - SCREEN);
+    const drawn = FIRST_CARDS + MORE_CARDS;
+    expect(cards()).toHaveLength(drawn);
+
+    const comeBackTo = async (reply: object) => {
+      test.transport.replyEnvelope(LIST, reply);
+      await app.stack.push('../../pages/mycar/addcar');
+      await app.settle();
+      await back();
+      await app.settle();
+    };
+    await comeBackTo(ok(fleet(total + 1, 0)));
+    expect(names()).toEqual(fleet(drawn, 0).map((c) => c.name));
+
+    await comeBackTo(ok(fleet(3)));
+    expect(names()).toEqual(['车1', '车2', '车3']);
+    expect(list().props('finished')).toBe(true);
   });
 });
 

@@ -1,3 +1,9 @@
+/** Cards drawn as soon as the list comes: more than a phone's screen holds. */
+export const FIRST_CARDS = 12;
+
+/** Cards added each time the list is scrolled near its end. */
+export const MORE_CARDS = 24;
+
 /** Shown under the cards when the business has no car. */
 export const NO_CAR_MESSAGE = '没有可供租赁的车辆，请您登录车辆信息';
 

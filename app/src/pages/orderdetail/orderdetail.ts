@@ -89,10 +89,7 @@ export function handOverText(pickUpFlg: unknown): string {
   return '';
 }
 
-/** "司机：张师傅" once a driver is dispatched; "" before. */
-export function dispatchedDriverLine(driverName: string | null | undefined): string {
-  return driverName ? `司机：${driverName}` : '';
-}
+export { dispatchedDriverLine } from '../../util/orderLines';
 
 /** Whether an event means the order shown (`id`, a number or the URL's text) changed: a step moved, a dispatch, or a reload asked for. */
 export function reloadsOrder(event: Pick<LiveEvent, 'kind' | 'orderId'>, id: number | string): boolean {
