@@ -55,6 +55,9 @@ test('the Vant icon font, a file of the build, loads under the policy', async ({
   const violations = await watchViolations(page);
   await page.goto(server.url);
   await expect(page.getByLabel('手机号')).toBeVisible();
+  // The font comes with Vant's styles, fetched with the first toast.
+  await page.getByRole('button', { name: '发送验证码' }).click();
+  await expect(page.locator('.van-toast')).toBeVisible();
   const status = await page.evaluate(async () => {
     await document.fonts.load('16px vant-icon', '\ue6a2').catch(() => undefined);
     return [...document.fonts].filter((face) => face.family.replace(/"/g, '') === 'vant-icon').map((face) => face.status);
