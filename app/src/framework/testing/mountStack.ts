@@ -49,3 +49,12 @@ export function mountStack(registry: readonly PageDefinition[]): MountedStack {
     },
   };
 }
+
+/** Pulls the top page's list down as far as it reloads; returns the pull control to check it ends. */
+export async function pullToRefresh(app: MountedStack) {
+  const control = app.wrapper.findComponent({ name: 'van-pull-refresh' });
+  control.vm.$emit('update:modelValue', true);
+  control.vm.$emit('refresh');
+  await app.settle();
+  return control;
+}

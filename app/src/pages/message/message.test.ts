@@ -4,7 +4,7 @@ import type { Notice } from '../../../../contract/src/schemas.js';
 import { stopLiveEvents } from '../../framework/liveEvents';
 import { restart } from '../../framework/navigation';
 import { installTestPlatform, type SentRequest, type TestPlatform } from '../../framework/testing';
-import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
+import { mountStack, pullToRefresh, type MountedStack } from '../../framework/testing/mountStack';
 import { pages } from '../../pages';
 import { live as liveEvent } from '../index/boardTestPages';
 import { noticeTime } from './message';
@@ -230,13 +230,7 @@ describe('notices as they arrive', () => {
 });
 
 describe('pull-to-refresh', () => {
-  async function pull() {
-    const control = app.wrapper.findComponent({ name: 'van-pull-refresh' });
-    control.vm.$emit('update:modelValue', true);
-    control.vm.$emit('refresh');
-    await app.settle();
-    return control;
-  }
+  const pull = () => pullToRefresh(app);
 
   it('asks for the first page again, merges it above the cards, keeps where the next page starts, and ends', async () => {
     test = installTestPlatform({ storage: signedIn });

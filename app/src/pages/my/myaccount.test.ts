@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { back } from '../../framework/navigation';
-import type { MountedStack } from '../../framework/testing/mountStack';
+import { pullToRefresh, type MountedStack } from '../../framework/testing/mountStack';
 import type { TransportReply } from '../../framework/platform';
 import type { TestPlatform } from '../../framework/testing';
 import { envelope, movement, movementPage, MOVEMENTS, openAbove, summary, text, withdrawal } from './myTestPages';
@@ -219,13 +219,7 @@ describe('the movements', () => {
 });
 
 describe('pull-to-refresh', () => {
-  async function pull() {
-    const control = app.wrapper.findComponent({ name: 'van-pull-refresh' });
-    control.vm.$emit('update:modelValue', true);
-    control.vm.$emit('refresh');
-    await app.settle();
-    return control;
-  }
+  const pull = () => pullToRefresh(app);
 
   it('reads the balance and the first page again, ending once both came, and paging goes on from the new page', async () => {
     await open(envelope(summary({ accountAmount: 250 })), movementPage([movement({ id: 3 })], 'c-3'));

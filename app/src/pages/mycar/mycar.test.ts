@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { back, restart } from '../../framework/navigation';
 import { installTestPlatform, type TestPlatform } from '../../framework/testing';
-import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
+import { mountStack, pullToRefresh, type MountedStack } from '../../framework/testing/mountStack';
 import { pages } from '../../pages';
 import { carDetailUrl, FIRST_CARDS, MORE_CARDS, NO_CAR_MESSAGE } from './mycar';
 
@@ -173,13 +173,7 @@ describe('a long list', () => {
 });
 
 describe('pull-to-refresh', () => {
-  async function pull() {
-    const control = app.wrapper.findComponent({ name: 'van-pull-refresh' });
-    control.vm.$emit('update:modelValue', true);
-    control.vm.$emit('refresh');
-    await app.settle();
-    return control;
-  }
+  const pull = () => pullToRefresh(app);
 
   it('asks for the cars again and shows the new list, keeping the cards until it comes, then ends', async () => {
     await open(ok([car(4, '汉兰达', 458)]), ok([car(4, '汉兰达', 458)]));

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { push, restart } from '../../framework/navigation';
 import type { TransportReply } from '../../framework/platform';
 import { installTestPlatform, type TestPlatform } from '../../framework/testing';
-import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
+import { mountStack, pullToRefresh, type MountedStack } from '../../framework/testing/mountStack';
 import { boardTestPages } from '../index/boardTestPages';
 
 let test: TestPlatform;
@@ -163,13 +163,7 @@ describe('the driver list', () => {
 });
 
 describe('pull-to-refresh', () => {
-  async function pull() {
-    const control = app.wrapper.findComponent({ name: 'van-pull-refresh' });
-    control.vm.$emit('update:modelValue', true);
-    control.vm.$emit('refresh');
-    await app.settle();
-    return control;
-  }
+  const pull = () => pullToRefresh(app);
 
   it('runs the search again with the keyword, keeping the rows until the new ones come, then ends', async () => {
     await open();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { restart } from '../../framework/navigation';
 import { installTestPlatform, type SentRequest, type TestPlatform } from '../../framework/testing';
-import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
+import { mountStack, pullToRefresh, type MountedStack } from '../../framework/testing/mountStack';
 import { pages } from '../../pages';
 
 let test: TestPlatform;
@@ -179,13 +179,7 @@ describe('the user list', () => {
 });
 
 describe('pull-to-refresh', () => {
-  async function pull() {
-    const control = app.wrapper.findComponent({ name: 'van-pull-refresh' });
-    control.vm.$emit('update:modelValue', true);
-    control.vm.$emit('refresh');
-    await app.settle();
-    return control;
-  }
+  const pull = () => pullToRefresh(app);
 
   it('asks for the shown tab with the keyword again, keeping the cards until the new ones come, and then ends', async () => {
     await open((t) => t.transport.reply('/admin/user/list', listByType).reply('/admin/user/list', listByType));
