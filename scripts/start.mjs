@@ -1,9 +1,11 @@
-// Builds the app and the server when their sources are newer than the last build, then runs the
-// compiled server, which serves the app and its API from one port.
-import { spawn, spawnSync } from 'node:child_process';
+// Builds the app (unless APP_DIR names another build to serve) and the server when their sources
+// are newer than the last build, then runs the compiled server, which serves the app and its API
+// from one port, in this same process: a second Node process would cost its start-up time and its
+// memory for nothing.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildServerIfStale, serverEntry } from './build-server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,8 +17,9 @@ function newest(path) {
   return Math.max(0, ...readdirSync(path).map((name) => newest(join(path, name))));
 }
 
-const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'contract/src'].map((p) => join(root, p)).filter(existsSync);
-if (!existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs) {
+const appSources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'contract/src'].map((p) => join(root, p)).filter(existsSync);
+const ownApp = (process.env.APP_DIR ?? '').trim() === '';
+if (ownApp && (!existsSync(built) || Math.max(...appSources.map(newest)) > statSync(built).mtimeMs)) {
   console.log('Building the app…');
   const build = spawnSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
@@ -30,6 +33,5 @@ try {
   process.exit(1);
 }
 // The build writes source maps beside the code; NODE_OPTIONS=--enable-source-maps makes stack traces use them.
-const server = spawn(process.execPath, [serverEntry('main')], { cwd: root, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The server handles SIGINT and SIGTERM itself and sets the exit code.
+await import(pathToFileURL(serverEntry('main')).href);

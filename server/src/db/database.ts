@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type { PoolConfig } from 'pg';
 import {
   CompiledQuery,
   Kysely,
@@ -38,15 +38,22 @@ export function createDatabase(config: Pick<Config, 'database'>): Db {
     file.pragma('busy_timeout = 5000');
     return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: new StatementCache(file) }, file) });
   }
-  const pool = new pg.Pool({
+  const settings: PoolConfig = {
     connectionString: target.url,
     ...(target.schema ? { options: `-c search_path=${target.schema}` } : {}),
-    // count() and bigint columns (our millisecond times) come back as numbers, not text.
-    types: {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === INT8 && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as never,
-    },
-  });
+  };
+  // pg is loaded on the first query, so a server on SQLite never loads it.
+  const pool = async () => {
+    const { default: pg } = await import('pg');
+    return new pg.Pool({
+      ...settings,
+      // count() and bigint columns (our millisecond times) come back as numbers, not text.
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8 && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as never,
+      },
+    });
+  };
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

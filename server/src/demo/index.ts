@@ -16,8 +16,11 @@ interface SeedOptions {
  * Returns false, and changes nothing, when the database already has users and `force` is not set.
  */
 export async function seedDemo(db: Db, now: Date, options: SeedOptions = {}): Promise<boolean> {
+  const hasUsers = async (reader: Db) => (await reader.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
+  // A plain read first: a start on a seeded database takes no write lock.
+  if (!options.force && (await hasUsers(db))) return false;
   return inTransaction(db, async (trx) => {
-    if (!options.force && (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst())) return false;
+    if (!options.force && (await hasUsers(trx))) return false;
     const ctx = { trx, now, users: await seedDemoAccounts(trx, now.getTime()) };
     // Fleet first: orders may name a demo car; the account figures come from the orders.
     await seedOnboarding(ctx);

@@ -1,4 +1,4 @@
-import pg from 'pg';
+import type pg from 'pg';
 import { sql } from 'kysely';
 import { codeText, OrderStatus, orderTypes, UserStatus } from '../../../contract/src/codes.js';
 import type { LiveEvent, LiveEventKind } from '../../../contract/src/events.js';
@@ -324,6 +324,9 @@ export class EventFeedService implements EventFeed {
 
   async #listen(): Promise<void> {
     if (this.#closed || this.#database.kind !== 'postgres') return;
+    // Loaded here, so a server on SQLite never loads pg.
+    const { default: pg } = await import('pg');
+    if (this.#closed) return;
     const client = new pg.Client({ connectionString: this.#database.url });
     const retry = () => {
       if (this.#listener !== client || this.#closed) return;

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { UserStatus } from '../../../contract/src/codes.js';
 import http from 'node:http';
 import https from 'node:https';
-import { generateRequestDetails, generateVAPIDKeys, type Urgency } from 'web-push';
+import type { Urgency } from 'web-push';
 import type { LiveEventKind } from '../../../contract/src/events.js';
 import type { PushSettings } from '../config.js';
 import type { Db } from '../db/database.js';
@@ -30,6 +30,9 @@ export const isPushedKind = (kind: string): boolean => Object.hasOwn(pushed, kin
 
 /** A session keeps at most this many endpoints (a browser has one; the rest are its older ones). */
 export const MAX_SUBSCRIPTIONS_PER_SESSION = 4;
+
+/** web-push, loaded the first time keys are made or a message is sent: most starts need neither. */
+const webPush = () => import('web-push');
 
 // ---- Keys ----
 
@@ -63,7 +66,7 @@ export async function loadVapidKeys(db: Db, settings: Pick<PushSettings, 'vapidK
   const read = () => db.selectFrom('push_keys').select(['public_key', 'private_key']).where('id', '=', 1).executeTakeFirst();
   let row = await read();
   if (!row) {
-    const made = generateVAPIDKeys();
+    const made = (await webPush()).generateVAPIDKeys();
     await db
       .insertInto('push_keys')
       .values({ id: 1, public_key: made.publicKey, private_key: made.privateKey, created_at: now.getTime() })
@@ -345,6 +348,7 @@ export class PushService {
     const how = pushed[row.kind as LiveEventKind]!;
     const origin = endpointOrigin(sub.endpoint);
     try {
+      const { generateRequestDetails } = await webPush();
       const request = generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
         vapidDetails: keys.details(),
         TTL: how.ttlSeconds,

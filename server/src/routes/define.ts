@@ -113,10 +113,12 @@ export function defineRoute<R extends CallRoute, B extends z.ZodType, P extends 
 ): void {
   const url = route.idInPath ? `${route.path}:id` : route.path;
   const { checkReplies, slowMs } = app.callSettings;
+  // Made now, so a schema JSON Schema cannot express fails at start; its serializer is compiled on
+  // the route's first success (Fastify keeps it for the route), not for every route at start.
+  const replySchema = envelopeSchemaOf(reply);
   app.route({
     method: route.method === 'get' ? 'GET' : 'POST',
     url,
-    schema: { response: { 200: envelopeSchemaOf(reply) } },
     // Successful requests are not logged one by one; a slow call is, once.
     onResponse: (request, res, done) => {
       const ms = res.elapsedTime;
@@ -156,6 +158,7 @@ export function defineRoute<R extends CallRoute, B extends z.ZodType, P extends 
         const out = reply.safeParse(data);
         if (!out.success) throw new Error(`reply of ${route.path} does not match its schema: ${out.error.message}`);
       }
+      res.type('application/json; charset=utf-8').serializer(res.compileSerializationSchema(replySchema, '200'));
       return envelope(ReplyCode.ok, '成功', data);
     },
   });
