@@ -41,7 +41,7 @@ function buildServerIfStale(): void {
 }
 
 /** Starts the real server, as `npm start` does, on a fresh data folder with limits loose enough for tests. */
-async function startServer(): Promise<{ server: RunningServer; stop: () => Promise<void> }> {
+export async function startServer(settings: Record<string, string> = {}): Promise<{ server: RunningServer; stop: () => Promise<void> }> {
   buildServerIfStale();
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-e2e-'));
   const port = await freePort();
@@ -85,6 +85,7 @@ async function startServer(): Promise<{ server: RunningServer; stop: () => Promi
         SMS_PER_CLIENT_PER_HOUR: '10000',
         SMS_GLOBAL_PER_MINUTE: '10000',
         LOG_LEVEL: 'warn',
+        ...settings,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
