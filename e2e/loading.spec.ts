@@ -1,4 +1,5 @@
-import type { Page, Route } from '@playwright/test';
+import type { Route } from '@playwright/test';
+import { inProgressOrders, openDetail } from './orderPages';
 import { expect, signIn, test } from './fixtures';
 
 const BUSINESS = '13800000025';
@@ -7,26 +8,6 @@ const ORDER_REPLY = '**/admin/order/list?*';
 interface ListedOrder {
   id: number;
   amount: number | null;
-}
-
-/** The business's in-progress orders, asked of the server with the stored token. */
-function inProgressOrders(page: Page): Promise<ListedOrder[]> {
-  return page.evaluate(async () => {
-    const record = JSON.parse(localStorage.getItem('user') ?? 'null') as { authToken: string };
-    const reply = await fetch('api//rent/order/list?pageNum=1&pageSize=100', {
-      method: 'POST',
-      headers: { authorization: record.authToken, 'content-type': 'application/json' },
-      body: JSON.stringify({ city: '成都市', completeStatus: 0 }),
-    });
-    return ((await reply.json()) as { data: ListedOrder[] }).data;
-  });
-}
-
-/** Opens the detail by its address, as a reload of that address would. */
-async function openDetail(page: Page, id: number): Promise<void> {
-  await page.evaluate((hash) => history.replaceState(null, '', hash), `#/pages/orderdetail/orderdetail?id=${id}`);
-  await page.reload();
-  await expect(page.locator('[data-route="pages/orderdetail/orderdetail"]')).toBeVisible();
 }
 
 test.beforeEach(async ({ page }) => {
@@ -43,7 +24,7 @@ test.beforeEach(async ({ page }) => {
 test('the order detail shows a skeleton until its slow reply comes, and a retry that works when it fails', async ({ app, server }) => {
   await signIn(app, server, BUSINESS);
   await expect(app).toHaveURL(/#\/pages\/index\/index$/);
-  const order = (await inProgressOrders(app)).find((listed) => (listed.amount ?? 0) > 0);
+  const order = (await inProgressOrders<ListedOrder>(app)).find((listed) => (listed.amount ?? 0) > 0);
   expect(order, 'a demo order with an amount').toBeDefined();
   const amount = `订单总金额：￥${order!.amount}元`;
 

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { inProgressOrders, openDetail } from './orderPages';
 import { expect, signIn as requestAndTypeCode, test, type RunningServer } from './fixtures';
 
 const BUSINESS = '13800000025';
@@ -16,26 +17,6 @@ async function signIn(page: Page, server: RunningServer): Promise<void> {
   await expect(page).toHaveURL(/#\/pages\/index\/index$/);
 }
 
-/** The business's in-progress orders, asked of the server with the stored token. */
-function inProgressOrders(page: Page): Promise<ListedOrder[]> {
-  return page.evaluate(async () => {
-    const record = JSON.parse(localStorage.getItem('user') ?? 'null') as { authToken: string };
-    const reply = await fetch('api//rent/order/list?pageNum=1&pageSize=100', {
-      method: 'POST',
-      headers: { authorization: record.authToken, 'content-type': 'application/json' },
-      body: JSON.stringify({ city: '成都市', completeStatus: 0 }),
-    });
-    return ((await reply.json()) as { data: ListedOrder[] }).data;
-  });
-}
-
-/** Opens the detail by its address, as a reload of that address would. */
-async function openDetail(page: Page, id: number): Promise<void> {
-  await page.evaluate((hash) => history.replaceState(null, '', hash), `#/pages/orderdetail/orderdetail?id=${id}`);
-  await page.reload();
-  await expect(page.locator('[data-route="pages/orderdetail/orderdetail"]')).toBeVisible();
-}
-
 test.beforeEach(async ({ page }) => {
   // Keep what the dialer is handed instead of leaving the page for a tel: address.
   await page.addInitScript(() => {
@@ -51,7 +32,7 @@ test.beforeEach(async ({ page }) => {
 
 test('a business takes a ride from picked-up to completed, one step at a time', async ({ app, server }) => {
   await signIn(app, server);
-  const ride = (await inProgressOrders(app)).find((order) => order.status === 30 && order.type !== 30);
+  const ride = (await inProgressOrders<ListedOrder>(app)).find((order) => order.status === 30 && order.type !== 30);
   expect(ride, 'a demo ride with its passenger picked up').toBeDefined();
   await openDetail(app, ride!.id);
 
@@ -86,7 +67,7 @@ test('a business takes a ride from picked-up to completed, one step at a time', 
 
 test('calls the customer and the butler of 成都市', async ({ app, server }) => {
   await signIn(app, server);
-  const [order] = await inProgressOrders(app);
+  const [order] = await inProgressOrders<ListedOrder>(app);
   expect(order).toBeDefined();
   await openDetail(app, order!.id);
   await expect(app.locator('.od-customer__phone')).toHaveText(order!.userPhone);
