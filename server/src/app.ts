@@ -56,7 +56,9 @@ const frameworkRefusals: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度不正确',
 };
 
-function isApi(request: FastifyRequest): boolean {
+export function isApi(request: Pick<FastifyRequest, 'url'>): boolean {
+  // Every call's address, without the work of folding repeated slashes.
+  if (request.url.startsWith(`${API_PREFIX}/`)) return true;
   const url = request.url.replace(/\/{2,}/g, '/');
   return url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { defineRoute } from '../src/routes/define.js';
+import { isApi } from '../src/app.js';
+import { defineRoute, readsEmptyAsEmpty } from '../src/routes/define.js';
 import { envelopeOf, expectRefused, freshPhone, useTestServer } from './helper.js';
 
 const t = useTestServer({
@@ -22,6 +23,21 @@ const t = useTestServer({
       z.object({}),
       z.object({ id: z.string() }),
       async ({ params }) => ({ id: params.id ?? '' }),
+    );
+    // The body each reads, as its handler got it.
+    defineRoute(
+      api,
+      { method: 'post', path: '/test/members', open: true },
+      z.object({ note: z.string().optional() }),
+      z.object({ members: z.array(z.string()), note: z.string().nullable() }),
+      async ({ body }) => ({ members: Object.keys(body), note: body.note ?? null }),
+    );
+    defineRoute(
+      api,
+      { method: 'post', path: '/test/defaults', open: true },
+      z.object({ page: z.number().default(1) }),
+      z.object({ page: z.number() }),
+      async ({ body }) => ({ page: body.page }),
     );
   },
 });
@@ -75,6 +91,7 @@ describe('every /api reply is HTTP 200 with the envelope', () => {
     ['no body and no content type', undefined, undefined],
     ['an empty JSON body', '', 'application/json'],
     ['a blank JSON body', '  \n', 'application/json; charset=utf-8'],
+    ['an empty object', '{}', 'application/json'],
   ])('reads %s as {}', async (_case, payload, contentType) => {
     // {} reaches the body check, which then asks for the phone.
     expectRefused(envelopeOf(await post('/api/auth/smsVerifySent', payload, contentType)), 400, '缺少参数 phone');
@@ -91,6 +108,36 @@ describe('every /api reply is HTTP 200 with the envelope', () => {
   it('drops reply members the call does not declare', async () => {
     const reply = envelopeOf(await post('/api/test/leaky', '{}', 'application/json'));
     expect(reply).toEqual({ code: 200, message: '成功', data: { id: 7 } });
+  });
+
+  it.each([
+    ['an empty object', '/api/test/members', '{}', { members: [], note: null }],
+    ['no body', '/api/test/members', undefined, { members: [], note: null }],
+    ['a declared member', '/api/test/members', '{"note":"x"}', { members: ['note'], note: 'x' }],
+    ['an undeclared member, dropped', '/api/test/members', '{"other":1}', { members: [], note: null }],
+    ['an empty object, defaults filled in', '/api/test/defaults', '{}', { page: 1 }],
+    ['a value instead of the default', '/api/test/defaults', '{"page":3}', { page: 3 }],
+  ])('hands the handler the parsed body for %s', async (_case, url, payload, data) => {
+    const reply = envelopeOf(await post(url, payload, payload === undefined ? undefined : 'application/json'));
+    expect(reply).toEqual({ code: 200, message: '成功', data });
+  });
+
+  it.each([
+    ['an empty list', '[]', '请求内容应为 JSON 对象'],
+    ['a wrong type', '{"note":5}', '参数 note 的格式不正确'],
+  ])('refuses %s on a call whose body may be empty', async (_case, payload, message) => {
+    expectRefused(envelopeOf(await post('/api/test/members', payload, 'application/json')), 400, message);
+  });
+
+  it.each([
+    ['no members', z.object({}), true],
+    ['optional members only', z.object({ note: z.string().optional() }), true],
+    ['a closed object', z.strictObject({}), true],
+    ['a required member', z.object({ phone: z.string() }), false],
+    ['a default filled in', z.object({ page: z.number().default(1) }), false],
+    ['a list', z.array(z.number()), false],
+  ])('tells whether {} reads as {}: %s', (_case, schema, expected) => {
+    expect(readsEmptyAsEmpty(schema)).toBe(expected);
   });
 
   it('passes the identifier of an id-in-path call', async () => {
@@ -110,6 +157,20 @@ describe('paths', () => {
     const reply = envelopeOf(await post(url, JSON.stringify({ phone }), 'application/json'));
     expect(reply).toEqual({ code: 200, message: '成功', data: null });
     expect(t.sms.lastCode(phone)).toMatch(/^\d{4}$/);
+  });
+
+  it.each([
+    ['/api/auth/smsVerifySent', true],
+    ['//api/auth/smsVerifySent', true],
+    ['/api', true],
+    ['/api?x=1', true],
+    ['//api//', true],
+    ['/apix/auth', false],
+    ['/app/api/x', false],
+    ['/', false],
+    ['/assets/index.js', false],
+  ])('%s is an API address: %s', (url, expected) => {
+    expect(isApi({ url })).toBe(expected);
   });
 
   it('answers a path outside /api with a plain 404 when no app is built', async () => {

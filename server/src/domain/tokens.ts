@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { UserStatus } from '../../../contract/src/codes.js';
 import { compiledOnce } from '../db/compiledQuery.js';
 import type { Db } from '../db/database.js';
@@ -11,7 +11,8 @@ function newToken(): string {
 
 /** How a token is kept and looked up: its SHA-256, hex. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // The one-shot form: no Hash object per call.
+  return hash('sha256', token, 'hex');
 }
 
 export interface Device {

@@ -64,7 +64,8 @@ export function staticCacheControl(relativePath: string): string {
  */
 export function securityHeaders(app: FastifyInstance, config: Config, isApi: (request: FastifyRequest) => boolean): void {
   const page = pagePolicy(config);
-  app.addHook('onRequest', async (request, reply) => {
+  // A plain callback hook: no promise per request.
+  app.addHook('onRequest', (request, reply, done) => {
     const raw = reply.raw;
     raw.setHeader('X-Content-Type-Options', 'nosniff');
     raw.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
@@ -72,5 +73,6 @@ export function securityHeaders(app: FastifyInstance, config: Config, isApi: (re
     const api = isApi(request);
     raw.setHeader('Content-Security-Policy', api ? API_POLICY : page);
     raw.setHeader('Cache-Control', api ? 'no-store' : REVALIDATE);
+    done();
   });
 }

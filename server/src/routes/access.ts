@@ -90,6 +90,10 @@ export const callers: Record<CallName, Callers> = {
 /** Why a signed-in user of this type may not make a call with these callers; null when it may. */
 export function refusalOf(allowed: Callers, userType: number): string | null {
   if (typeof allowed === 'string') return null;
-  const { types, refusals } = 'types' in allowed ? allowed : { types: allowed, refusals: {} as Refusals };
-  return types.includes(userType) ? null : (refusals[userType] ?? NOT_PERMITTED);
+  if (isTypeList(allowed)) return allowed.includes(userType) ? null : NOT_PERMITTED;
+  return allowed.types.includes(userType) ? null : (allowed.refusals[userType] ?? NOT_PERMITTED);
+}
+
+function isTypeList(allowed: Exclude<Callers, string>): allowed is readonly number[] {
+  return Array.isArray(allowed);
 }

@@ -116,6 +116,9 @@ export function defineRoute<R extends CallRoute, B extends z.ZodType, P extends 
   // Made now, so a schema JSON Schema cannot express fails at start; its serializer is compiled on
   // the route's first success (Fastify keeps it for the route), not for every route at start.
   const replySchema = envelopeSchemaOf(reply);
+  let serialize: ReturnType<FastifyReply['compileSerializationSchema']> | undefined;
+  // A body schema that reads {} as {} lets an empty object through unparsed (most reads send one).
+  const emptyPasses = readsEmptyAsEmpty(body);
   app.route({
     method: route.method === 'get' ? 'GET' : 'POST',
     url,
@@ -141,11 +144,16 @@ export function defineRoute<R extends CallRoute, B extends z.ZodType, P extends 
       }
 
       const input = request.body === undefined ? {} : request.body;
-      const parsed = body.safeParse(input);
-      if (!parsed.success) throw new ReplyError(ReplyCode.badInput, describeIssue(parsed.error, input));
+      let parsedBody: z.output<B>;
+      if (emptyPasses && isEmptyObject(input)) parsedBody = {} as z.output<B>;
+      else {
+        const parsed = body.safeParse(input);
+        if (!parsed.success) throw new ReplyError(ReplyCode.badInput, describeIssue(parsed.error, input));
+        parsedBody = parsed.data;
+      }
 
       const data = await handler({
-        body: parsed.data,
+        body: parsedBody,
         user: user as UserOf<R>,
         params: (request.params ?? {}) as Record<string, string>,
         query: (request.query ?? {}) as Record<string, string>,
@@ -158,10 +166,24 @@ export function defineRoute<R extends CallRoute, B extends z.ZodType, P extends 
         const out = reply.safeParse(data);
         if (!out.success) throw new Error(`reply of ${route.path} does not match its schema: ${out.error.message}`);
       }
-      res.type('application/json; charset=utf-8').serializer(res.compileSerializationSchema(replySchema, '200'));
+      const serializer = (serialize ??= res.compileSerializationSchema(replySchema, '200'));
+      res.type('application/json; charset=utf-8').serializer(serializer);
       return envelope(ReplyCode.ok, '成功', data);
     },
   });
+}
+
+/** True when `schema` accepts {} and gives back {}: nothing required, no defaults filled in. */
+export function readsEmptyAsEmpty(schema: z.ZodType): boolean {
+  const out = schema.safeParse({});
+  return out.success && isEmptyObject(out.data);
+}
+
+/** A plain object with no members of its own (as JSON.parse gives `{}`); not an array, not null. */
+function isEmptyObject(value: unknown): boolean {
+  if (value === null || typeof value !== 'object' || Object.getPrototypeOf(value) !== Object.prototype) return false;
+  for (const key in value) if (Object.hasOwn(value, key)) return false;
+  return true;
 }
 
 /** One line a person can act on, for the first problem with a body. */
