@@ -118,6 +118,16 @@ describe('the banner', () => {
     await vi.waitFor(() => expect(view.isConnected && view.style.display !== 'none').toBe(false));
   });
 
+  it('a tap just before the banner goes opens no full-screen view once the view has loaded', async () => {
+    banner({ bannerList: slides(3) });
+    pictures()[0]!.click();
+    wrapper.unmount();
+    await import('./imagePreview');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const shown = Array.from(document.querySelectorAll<HTMLElement>('.van-image-preview')).filter((view) => view.style.display !== 'none');
+    expect(shown).toEqual([]);
+  });
+
   it('a swipe to the left brings the next slide to the middle', async () => {
     banner({ bannerList: slides(3) });
     const pager = wrapper.find('.slide-pager');

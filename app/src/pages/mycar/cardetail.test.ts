@@ -25,8 +25,8 @@ describe('what the detail makes of a car', () => {
   });
 
   it('marks the day of each busy entry, a time of day or not, and skips one that is no day', () => {
-    const entries = ['2026-05-03', '2026-05-04 00:00:00', '2026-05-31 23:59:59', '2028-02-29', 'soon', '2026-02-30', '2027-02-29', '2026-13-01', '2026-00-10', '2026-05-00', '2026-5-7'];
-    expect([...busySet(entries.map((busyDay) => ({ busyDay })))]).toEqual(['2026-05-03', '2026-05-04', '2026-05-31', '2028-02-29', '2026-05-07']);
+    const entries = ['2026-05-03', '2026-05-04 00:00:00', '2026-05-31 23:59:59', '2028-02-29', '2000-02-29', 'soon', '2026-02-30', '2027-02-29', '1900-02-29', '2026-04-31', '2026-13-01', '2026-00-10', '2026-05-00', '2026-05-1x', '2026/05/08', '2026-5-7'];
+    expect([...busySet(entries.map((busyDay) => ({ busyDay })))]).toEqual(['2026-05-03', '2026-05-04', '2026-05-31', '2028-02-29', '2000-02-29', '2026-05-08', '2026-05-07']);
   });
 
   it.each([
@@ -66,12 +66,16 @@ const car = {
 };
 const busy = (...days: string[]) => ok({ list: days.map((busyDay) => ({ busyDay })), total: days.length });
 
-/** `first`: what the first car requests get, each once, before `car` answers every later one. */
-async function open(options: { car?: object; busy?: object; first?: ReplyPlan[] } = {}) {
+/**
+ * `first`: what the first car requests get, each once, before `car` answers every later one;
+ * `firstBusy`, when given, answers the first busy-day request instead of `busy`.
+ */
+async function open(options: { car?: object; busy?: object; first?: ReplyPlan[]; firstBusy?: ReplyPlan } = {}) {
   test = installTestPlatform({ storage: { user: JSON.stringify({ authToken: 't', user: { id: 3, type: 25, city: '成都市' } }) } });
   for (const plan of options.first ?? []) test.transport.reply(CAR, plan);
   test.transport.replyEnvelope(CAR, options.car ?? ok(car), true);
-  test.transport.replyEnvelope(BUSY, options.busy ?? busy('2026-05-03 00:00:00', '2026-05-20'));
+  if (options.firstBusy) test.transport.reply(BUSY, options.firstBusy);
+  else test.transport.replyEnvelope(BUSY, options.busy ?? busy('2026-05-03 00:00:00', '2026-05-20'));
   app = mountStack(pages);
   await restart('/pages/mycar/cardetail?id=4');
   await app.settle();
@@ -115,10 +119,10 @@ describe('on the page', () => {
   });
 
   describe('the car detail', () => {
-    it('asks for the car on load and on show, and for the busy days once', async () => {
+    it('asks for the car and for the busy days once each on opening', async () => {
       await open();
       const carCalls = test.transport.to(CAR);
-      expect(carCalls).toHaveLength(2);
+      expect(carCalls).toHaveLength(1);
       expect(carCalls[0]).toMatchObject({ url: 'http://test/api//cartype/getById/4', method: 'GET', body: undefined });
       const busyCalls = test.transport.to(BUSY);
       expect(busyCalls).toHaveLength(1);
@@ -139,7 +143,7 @@ describe('on the page', () => {
     it('shows a loading state, and no price or name, until the car comes', async () => {
       let answer!: () => void;
       const held = () => new Promise<TransportReply>((resolve) => (answer = () => resolve({ status: 200, text: JSON.stringify(ok(car)) })));
-      await open({ first: [held, held] });
+      await open({ first: [held] });
       expect(app.top().querySelector('.cardetail__loading .van-skeleton')).not.toBeNull();
       expect(app.top().querySelector('.cardetail__summary, .price-cards')).toBeNull();
       expect(app.top().textContent).not.toContain('/天');
@@ -153,13 +157,13 @@ describe('on the page', () => {
       ['a refusal', { status: 200, text: JSON.stringify(refused) }],
       ['a lost connection', new Error('offline')],
     ])('after %s shows a retry control, which loads the car again', async (_case, failure) => {
-      await open({ first: [failure, failure] });
+      await open({ first: [failure] });
       const retry = button('加载失败，点击重试');
       expect(retry).toBeDefined();
       expect(app.top().querySelector('.cardetail__summary')).toBeNull();
       expect(app.top().textContent).not.toContain('/天');
       await tap(retry);
-      expect(test.transport.to(CAR)).toHaveLength(3);
+      expect(test.transport.to(CAR)).toHaveLength(2);
       expect(button('加载失败，点击重试')).toBeUndefined();
       expect(text('.cardetail__name')).toBe('丰田汉兰达 (申请中)');
       expect(text('.cardetail__day-price')).toBe('￥458/天');
@@ -169,6 +173,29 @@ describe('on the page', () => {
       await open({ car: ok({ ...car, pic1: '', pic3: '' }) });
       expect(app.top().querySelectorAll('.special-banner__picture')).toHaveLength(0);
       expect(text('.cardetail__name')).toBe('丰田汉兰达 (申请中)');
+    });
+
+    it('draws the calendar only once the busy days are answered, with their marks', async () => {
+      let answer!: () => void;
+      await open({ firstBusy: () => new Promise<TransportReply>((resolve) => (answer = () => resolve({ status: 200, text: JSON.stringify(busy('2026-05-09')) }))) });
+      expect(app.top().querySelector('.car-calendar .van-calendar')).toBeNull();
+      expect(app.top().querySelector('.car-calendar [aria-busy="true"]')).not.toBeNull();
+      expect(text('.cardetail__name')).toBe('丰田汉兰达 (申请中)');
+      answer();
+      await app.settle();
+      expect(app.top().querySelector('.car-calendar [aria-busy="true"]')).toBeNull();
+      expect(busyDays()).toEqual([9]);
+    });
+
+    it.each<[string, ReplyPlan]>([
+      ['a refusal', { status: 200, text: JSON.stringify(refused) }],
+      ['a lost connection', new Error('offline')],
+    ])('after %s of the first busy days draws the calendar without marks, its days still pickable', async (_case, failure) => {
+      await open({ firstBusy: failure });
+      expect(app.top().querySelector('.car-calendar .van-calendar')).not.toBeNull();
+      expect(busyDays()).toEqual([]);
+      await tap(day(9));
+      expect(picked()).toEqual([9]);
     });
 
     it('marks the busy days on the calendar, none when the car has none', async () => {
@@ -185,10 +212,10 @@ describe('on the page', () => {
       expect(app.routes()).toEqual(['pages/mycar/cardetail', 'pages/mycar/addcar']);
       expect(app.stack.entries.at(-1)!.query).toEqual({ id: '4' });
       // The form loads the car once itself.
-      expect(test.transport.to(CAR)).toHaveLength(3);
+      expect(test.transport.to(CAR)).toHaveLength(2);
       await back();
       await app.settle();
-      expect(test.transport.to(CAR)).toHaveLength(4);
+      expect(test.transport.to(CAR)).toHaveLength(3);
       expect(test.transport.to(BUSY)).toHaveLength(1);
     });
   });

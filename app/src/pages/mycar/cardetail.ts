@@ -18,15 +18,31 @@ export function nameLine(car: Partial<CarRecord>): string {
   return `${car.name ?? ''} (${formatCarStatus(car.status)})`;
 }
 
-const PLAIN_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
-/** A "yyyy-MM-dd" text that names a real day, read without the general date parser. */
+/** The number written by the digits of `text` from `start` to `end`, or -1 if any is not a digit. */
+function digits(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let i = start; i < end; i += 1) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * A "yyyy-MM-dd" text that names a real day, read by its characters: no pattern and no date is
+ * made per day, as the list may hold thousands.
+ */
 function plainDay(text: string): string | null {
-  const m = PLAIN_DAY.exec(text);
-  if (!m) return null;
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  return month >= 1 && month <= 12 && day >= 1 && day <= new Date(Number(m[1]), month, 0).getDate() ? text : null;
+  if (text.length !== 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 7);
+  const day = digits(text, 8, 10);
+  if (year < 0 || month < 1 || month > 12 || day < 1) return null;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return day <= (month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]!) ? text : null;
 }
 
 /**
