@@ -72,6 +72,8 @@ test('a new number files a business application with uploaded photos', async ({ 
   admin(server, 'approve', 'business', id);
   await app.reload();
   await expect(app).toHaveURL(/#\/pages\/index\/index/);
+  // The restart on the board replaces the pages reopened by the reload, the old board leaving as the new one comes.
+  await expect(app.locator('[data-route="pages/index/index"]')).toHaveCount(1);
   await expect(app.getByRole('tab', { name: '待确认' })).toBeVisible();
   const stored = await app.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null') as { user: { type: number } });
   expect(stored.user.type).toBe(25);

@@ -60,11 +60,13 @@ describe('start-up', () => {
     expect(running.stack.routeList()).toEqual(['pages/index/index']);
   });
 
-  it('installs the app-wide services under their names', async () => {
+  it('installs the app-wide services under their names, the ones the board does not use once loaded', async () => {
     await boot(null, { user: business });
+    await running.deferred;
     const services = running.app.config.globalProperties as unknown as Record<string, unknown>;
-    expect(Object.keys(services)).toEqual(expect.arrayContaining(['http', 'common', 'validate', 'uploadBaseUrl']));
+    expect(Object.keys(services)).toEqual(expect.arrayContaining(['http', 'common', 'validate', 'uploadBaseUrl', 'textUtils', 'mapUtils']));
     expect(services.uploadBaseUrl).toBe('http://test/api');
+    expect(typeof (services.validate as { validate?: unknown }).validate).toBe('function');
   });
 
   it.each([
@@ -99,6 +101,35 @@ describe('live events', () => {
       headers: { authorization: 't' },
       lastEventId: null,
     });
+  });
+
+  it('wait for the first screen before they open, and never open when the app is gone by then', async () => {
+    let paint = () => {};
+    const painted = () => new Promise<void>((resolve) => (paint = resolve));
+    for (const unmountFirst of [true, false]) {
+      test = installTestPlatform({ storage: { user: business } });
+      running = startShell({ platform: test, mirror: new SilentMirror(null), target: document.createElement('div'), afterStart: painted });
+      await running.started;
+      await flushPromises();
+      expect(running.stack.routeList()).toEqual(['pages/index/index']);
+      expect(test.events.opened).toHaveLength(0);
+      if (unmountFirst) running.app.unmount();
+      paint();
+      await running.deferred;
+      expect(test.events.opened).toHaveLength(unmountFirst ? 0 : 1);
+    }
+  });
+
+  it('start at once on a sign-in while the first screen is still settling', async () => {
+    test = installTestPlatform({ storage: {} });
+    running = startShell({ platform: test, mirror: new SilentMirror(null), target: document.createElement('div'), afterStart: () => new Promise(() => {}) });
+    await running.started;
+    await flushPromises();
+    expect(running.stack.routeList()).toEqual(['pages/sendcode/sendcode']);
+    test.storage.set('user', business);
+    await running.stack.restart('/pages/index/index');
+    await flushPromises();
+    expect(test.events.opened).toHaveLength(1);
   });
 
   it('run while the app is up and stop with it', async () => {

@@ -14,16 +14,18 @@ import { resolveAddress } from './framework/url';
 import { ENTRY_ROUTE, pages } from './pages';
 import { settings } from './settings';
 import { common } from './util/common';
-import { mapUtils } from './util/map';
 import { readSignInRecord } from './util/signInRecord';
-import { textUtils } from './util/text';
-import { validator } from './util/validate';
 
 export interface ShellOptions {
   platform: Platform;
   mirror: RouteMirror;
   /** Where the app is drawn. */
   target: Element | string;
+  /**
+   * What the live events and the rarer app-wide services wait for once the entry page has opened
+   * (the first screen painted); without it they start as soon as it has opened.
+   */
+  afterStart?: () => Promise<void>;
 }
 
 export interface RunningApp {
@@ -31,18 +33,21 @@ export interface RunningApp {
   stack: PageStack;
   /** Resolves when the entry page (and a page restored from the address) has opened. */
   started: Promise<void>;
+  /** Resolves when the deferred start (live events, the rest of the app-wide services) has run. */
+  deferred: Promise<void>;
 }
 
-/** The app-wide services, reachable from every page and component by these names. */
+/**
+ * The app-wide services, reachable from every page and component by these names: those the first
+ * screen loads anyway at once, the others once their modules have loaded.
+ */
 function installServices(app: VueApp): void {
-  Object.assign(app.config.globalProperties, {
-    http,
-    common,
-    validate: validator,
-    uploadBaseUrl: settings.uploadBaseUrl,
-    textUtils,
-    mapUtils,
-  });
+  Object.assign(app.config.globalProperties, { http, common, uploadBaseUrl: settings.uploadBaseUrl });
+}
+
+async function installLaterServices(app: VueApp): Promise<void> {
+  const [{ validator }, { textUtils }, { mapUtils }] = await Promise.all([import('./util/validate'), import('./util/text'), import('./util/map')]);
+  Object.assign(app.config.globalProperties, { validate: validator, textUtils, mapUtils });
 }
 
 /** The live events' server: the stream's address, the signed-in token and the events and push calls. */
@@ -71,7 +76,7 @@ export function liveServer(): LiveServer {
  * Starts the app: services first, then the app's launch and show lines, then the entry page
  * (which decides whether a sign-in is needed), then a page restored from the address.
  */
-export function startShell({ platform, mirror, target }: ShellOptions): RunningApp {
+export function startShell({ platform, mirror, target, afterStart }: ShellOptions): RunningApp {
   installPlatform(platform);
   const log = (...parts: unknown[]) => platform.logger.log('App', ...parts);
   const stack = new PageStack(pages, mirror, log);
@@ -85,13 +90,19 @@ export function startShell({ platform, mirror, target }: ShellOptions): RunningA
   log('onShow');
 
   // The live events run while someone is signed in: each page change (the board after a sign-in,
-  // above all) starts them when they are not running; sign-out stops them.
+  // above all) starts them when they are not running; sign-out stops them. On the first screen
+  // they wait for `afterStart`, so the stream does not compete with it; any later page starts them.
   useLiveServer(liveServer());
+  let mayStart = false;
+  let unmounted = false;
   const stopWatching = watch(
     () => stack.top()?.key,
-    () => startLiveEvents(),
+    () => {
+      if (mayStart) startLiveEvents();
+    },
   );
   app.onUnmount(() => {
+    unmounted = true;
     stopWatching();
     stopLiveEvents();
   });
@@ -105,5 +116,17 @@ export function startShell({ platform, mirror, target }: ShellOptions): RunningA
     const page = stack.definition(address.route);
     if (page && page.route !== ENTRY_ROUTE && page.restorable !== false) await stack.push(`/${restore}`, { animation: 'none' });
   })();
-  return { app, stack, started };
+  const deferred = started
+    .catch(() => {})
+    .then(() => {
+      mayStart = !unmounted;
+      return afterStart?.();
+    })
+    .then(async () => {
+      if (unmounted) return;
+      mayStart = true;
+      startLiveEvents();
+      await installLaterServices(app).catch((error: unknown) => log('services failed to load', error));
+    });
+  return { app, stack, started, deferred };
 }

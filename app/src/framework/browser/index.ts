@@ -1,38 +1,105 @@
-import type { Platform } from '../platform';
+import type { EventStreamSource, ImageChooser, ImageShrinker, Notifier, Platform, Transport, TransportReply, TransportRequest, Uploader } from '../platform';
 import { DocumentVisibility, HtmlAlertSound, NavigatorVibrator } from './alerts';
-import { FetchEventStream } from './eventStream';
-import { FileInputImageChooser } from './imageChooser';
 import { TelLinkDialer } from './dialer';
 import { VantFeedback } from './feedback';
+import { Deferred, LazyEventStream, LazyImageChooser, LazyImageShrinker, LazyNotifier, LazyUploader } from './lazy';
 import { NavigatorNetworkStatus } from './network';
 import { LocalKeyValueStore } from './storage';
 import { BrowserSystemInfo } from './systemInfo';
 import { FetchTransport } from './transport';
-import { XhrUploader } from './uploader';
-import { CanvasImageShrinker } from './imageShrink';
-import { ServiceWorkerNotifier } from './notifier';
 
 export { HashHistoryMirror } from './historyMirror';
 
-/** The platform services of a phone's browser. */
-export function browserPlatform(): Platform {
+export interface BrowserPlatform extends Platform {
+  /** Loads the services the first screen does not use (the stream, notifications, pictures), without waiting. */
+  warm(): void;
+  /**
+   * Resolves once the first screen has been painted, its requests have been answered and nothing
+   * was asked for `quietMs`, and the browser is idle; at the latest `timeoutMs` after the call
+   * (a first screen that asks nothing, such as the sign-in page, waits that long).
+   */
+  afterFirstScreen(options?: { quietMs?: number; timeoutMs?: number }): Promise<void>;
+}
+
+/** The transport, counting the requests in flight so start-up work can wait until none is. */
+class CountingTransport implements Transport {
+  private inFlight = 0;
+  private lastDone = 0;
+
+  constructor(private readonly inner: Transport) {}
+
+  async send(request: TransportRequest): Promise<TransportReply> {
+    this.inFlight += 1;
+    try {
+      return await this.inner.send(request);
+    } finally {
+      this.inFlight -= 1;
+      this.lastDone = performance.now();
+    }
+  }
+
+  /** Resolves when a request has been answered and none has been in flight for `quietMs` since. */
+  quiet(quietMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const wait = this.lastDone + quietMs - performance.now();
+        if (this.inFlight === 0 && this.lastDone > 0 && wait <= 0) resolve();
+        else setTimeout(check, this.inFlight === 0 ? wait : quietMs);
+      };
+      check();
+    });
+  }
+}
+
+/**
+ * The platform services of a phone's browser. The stream, the notifier and the picture services
+ * load their code on first use or when warmed, so the first screen does not wait for it.
+ */
+export function browserPlatform(): BrowserPlatform {
   const storage = new LocalKeyValueStore();
   const network = new NavigatorNetworkStatus();
+  const transport = new CountingTransport(new FetchTransport());
+  const deferred = {
+    events: new Deferred<EventStreamSource>(async () => new (await import('./eventStream')).FetchEventStream()),
+    notifier: new Deferred<Notifier>(async () => new (await import('./notifier')).ServiceWorkerNotifier()),
+    uploader: new Deferred<Uploader>(async () => new (await import('./uploader')).XhrUploader(network)),
+    images: new Deferred<ImageChooser>(async () => new (await import('./imageChooser')).FileInputImageChooser()),
+    shrinker: new Deferred<ImageShrinker>(async () => new (await import('./imageShrink')).CanvasImageShrinker()),
+  };
   return {
     storage,
     feedback: new VantFeedback(),
-    transport: new FetchTransport(),
-    uploader: new XhrUploader(network),
-    images: new FileInputImageChooser(),
-    shrinker: new CanvasImageShrinker(),
+    transport,
+    uploader: new LazyUploader(deferred.uploader, network),
+    images: new LazyImageChooser(deferred.images),
+    shrinker: new LazyImageShrinker(deferred.shrinker),
     dialer: new TelLinkDialer(),
     system: new BrowserSystemInfo(storage),
     logger: { log: (source, ...parts) => console.log(`[${source}]`, ...parts) },
-    events: new FetchEventStream(),
+    events: new LazyEventStream(deferred.events),
     sound: new HtmlAlertSound(),
     vibrator: new NavigatorVibrator(),
-    notifier: new ServiceWorkerNotifier(),
+    notifier: new LazyNotifier(deferred.notifier),
     visibility: new DocumentVisibility(),
     network,
+    warm: () => Object.values(deferred).forEach((service) => service.warm()),
+    // The board draws a long list over several frames after its reply: two quiet seconds cover that on a slow phone.
+    afterFirstScreen: ({ quietMs = 2000, timeoutMs = 8000 } = {}) => afterFirstPaint(() => transport.quiet(quietMs), timeoutMs),
   };
+}
+
+function afterFirstPaint(quiet: () => Promise<void>, timeoutMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    // Frames stop while the page is hidden: the time-out alone then lets the rest start.
+    setTimeout(resolve, timeoutMs);
+    // A macrotask after the frame, so the first screen has sent the requests it sends at once.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        void quiet().then(() => {
+          if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+          else setTimeout(resolve, 0);
+        });
+      }, 0),
+    );
+  });
 }
