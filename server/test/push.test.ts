@@ -414,7 +414,8 @@ describe('Web Push from two servers on one database', () => {
     const ecdh = createECDH('prime256v1');
     ecdh.generateKeys();
     const publicKey = ecdh.getPublicKey('base64url');
-    const s = await serversOnOneDatabase(1, { VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: ecdh.getPrivateKey('base64url') });
+    const privateKey = Buffer.concat([Buffer.alloc(32), ecdh.getPrivateKey()]).subarray(-32).toString('base64url');
+    const s = await serversOnOneDatabase(1, { VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey });
     try {
       await s.apps[0]!.ready();
       const me = await s.session();
@@ -434,7 +435,9 @@ describe('the VAPID settings', () => {
   const pair = () => {
     const ecdh = createECDH('prime256v1');
     ecdh.generateKeys();
-    return { pub: ecdh.getPublicKey('base64url'), priv: ecdh.getPrivateKey('base64url') };
+    // One key in 256 has a leading zero byte, which the encoding drops: settings hold the full 32 bytes.
+    const priv = Buffer.concat([Buffer.alloc(32), ecdh.getPrivateKey()]).subarray(-32);
+    return { pub: ecdh.getPublicKey('base64url'), priv: priv.toString('base64url') };
   };
   const a = pair();
   const b = pair();
