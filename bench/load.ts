@@ -6,13 +6,14 @@
 //
 //   npx tsx bench/load.ts             LOAD_SECONDS (60) at LOAD_RATE requests a second (40)
 //   npx tsx bench/load.ts --short     a quick look: 10 s
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { calls, callUrl, upload, type CallName } from '../contract/src/calls.js';
+import { upload } from '../contract/src/calls.js';
+import { call, LOOSE_LIMITS, signIn, startServer, type Reply, type Running } from './lib/project.js';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const short = process.argv.includes('--short');
@@ -25,93 +26,25 @@ const windowSeconds = Math.min(60, Math.max(1, Math.floor(seconds / 4)));
 const BUSINESS = '13800000025';
 
 interface Proc {
-  child: ChildProcess;
-  url: string;
-  codes: Map<string, string>;
+  server: Running;
   rss: { at: number; kb: number }[];
 }
 
-/** Starts `server/src/main.ts` with `env` and waits for it to listen. */
+/** Starts the compiled server with `env` and waits for it to listen. */
 async function startProcess(env: Record<string, string>): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      SMS_SENDER: 'console',
-      SMS_RESEND_INTERVAL_SECONDS: '0',
-      SMS_DAILY_CAP: '1000000',
-      SMS_PER_CLIENT_PER_HOUR: '1000000',
-      SMS_GLOBAL_PER_MINUTE: '1000000',
-      UPLOADS_PER_MINUTE: '1000000',
-      UPLOADS_PER_DAY: '1000000',
-      UPLOAD_BYTES_PER_DAY: String(1024 ** 4),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  execFileSync(process.execPath, ['scripts/build-server.mjs', '--if-stale'], { cwd: root, stdio: 'inherit' });
+  const server = await startServer([process.execPath, 'server/dist/main.js'], root, {
+    PORT: '0',
+    ...LOOSE_LIMITS,
+    UPLOAD_BYTES_PER_DAY: String(1024 ** 4),
+    ...env,
   });
-  const codes = new Map<string, string>();
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      for (const match of output.matchAll(/SMS code for (\d+): (\d+)/g)) codes.set(match[1]!, match[2]!);
-      const listening = /running at (http:\/\/[^\s]+?)\/?\s/.exec(output);
-      if (listening) {
-        clearTimeout(timer);
-        resolve(listening[1]!);
-      }
-      // Keep only the unfinished last line once read.
-      output = output.slice(Math.max(0, output.lastIndexOf('\n') + 1));
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk));
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}):\n${output}`)));
-  });
-  const proc: Proc = { child, url, codes, rss: [] };
-  return proc;
+  return { server, rss: [] };
 }
 
 function residentKb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-}
-
-async function stopProcess(proc: Proc): Promise<void> {
-  if (proc.child.exitCode !== null) return;
-  const exited = new Promise((done) => proc.child.once('exit', done));
-  proc.child.kill('SIGTERM');
-  await exited;
-}
-
-interface Reply {
-  code: number;
-  message: string;
-  data: unknown;
-}
-
-async function call(base: string, name: CallName, body: unknown, token?: string): Promise<Reply> {
-  const res = await fetch(base + '/api' + callUrl(calls[name]), {
-    method: calls[name].method === 'get' ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
-    ...(calls[name].method === 'get' ? {} : { body: JSON.stringify(body) }),
-  });
-  if (res.status !== 200) return { code: res.status, message: `HTTP ${res.status}`, data: null };
-  return (await res.json()) as Reply;
-}
-
-async function signIn(proc: Proc, phone: string): Promise<string> {
-  const sent = await call(proc.url, 'smsVerifySent', { phone });
-  if (sent.code !== 200) throw new Error(`code refused: ${sent.message}`);
-  for (let i = 0; i < 100 && !proc.codes.has(phone); i += 1) await new Promise((r) => setTimeout(r, 20));
-  const code = proc.codes.get(phone);
-  proc.codes.delete(phone);
-  const reply = await call(proc.url, 'authentication', { city: '成都', account: phone, verifyCode: code, deviceType: 1, deviceCode: 'bench' });
-  if (reply.code !== 200) throw new Error(`sign-in refused: ${reply.message}`);
-  return (reply.data as { authToken: string }).authToken;
 }
 
 const PICTURE = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200 * 1024, 7)]);
@@ -152,7 +85,7 @@ function percentile(sorted: number[], p: number): number {
 async function drive(label: string, procs: Proc[]): Promise<void> {
   // One after the other: a second code for the same number burns the first.
   const tokens: string[] = [];
-  for (const proc of procs) tokens.push(await signIn(proc, BUSINESS));
+  for (const proc of procs) tokens.push((await signIn(proc.server, BUSINESS)).authToken);
   const latencies: number[] = [];
   const errors = new Map<string, number>();
   const byKind = new Map<Kind, number>();
@@ -173,12 +106,12 @@ async function drive(label: string, procs: Proc[]): Promise<void> {
         // A number of its own each time (a new account): two sign-ins of one number at once
         // would burn each other's code.
         phoneCounter += 1;
-        await signIn(proc, `137${String(process.pid % 1000).padStart(3, '0')}${String(phoneCounter).padStart(5, '0')}`);
+        await signIn(proc.server, `137${String(process.pid % 1000).padStart(3, '0')}${String(phoneCounter).padStart(5, '0')}`);
         reply = { code: 200, message: '', data: null };
-      } else if (kind === 'board') reply = await call(proc.url, 'rentOrderList', { city: '成都市', completeStatus: [0, 1, -1][index % 3] }, token);
-      else if (kind === 'account') reply = await call(proc.url, 'accountSummary', {}, token);
-      else if (kind === 'movements') reply = await call(proc.url, 'accountMovements', { pageSize: 20 }, token);
-      else reply = await uploadPicture(proc.url, token);
+      } else if (kind === 'board') reply = await call(proc.server.url, 'rentOrderList', { city: '成都市', completeStatus: [0, 1, -1][index % 3] }, token);
+      else if (kind === 'account') reply = await call(proc.server.url, 'accountSummary', {}, token);
+      else if (kind === 'movements') reply = await call(proc.server.url, 'accountMovements', { pageSize: 20 }, token);
+      else reply = await uploadPicture(proc.server.url, token);
     } catch (err) {
       reply = { code: -1, message: err instanceof Error ? err.message : String(err), data: null };
     }
@@ -190,7 +123,7 @@ async function drive(label: string, procs: Proc[]): Promise<void> {
   };
 
   const sampler = setInterval(() => {
-    for (const proc of procs) proc.rss.push({ at: performance.now(), kb: residentKb(proc.child.pid!) });
+    for (const proc of procs) proc.rss.push({ at: performance.now(), kb: residentKb(proc.server.child.pid!) });
   }, 1000);
   const start = performance.now();
   const end = start + seconds * 1000;
@@ -238,7 +171,7 @@ try {
   const single = await startProcess({ DATA_DIR: path.join(scratch, 'sqlite'), DATABASE_URL: '' });
   running.push(single);
   await drive('one process, SQLite', [single]);
-  await stopProcess(single);
+  await single.server.stop();
 
   const pgUrl = process.env.TEST_DATABASE_URL?.trim();
   if (pgUrl) {
@@ -251,7 +184,7 @@ try {
       const second = await startProcess({ ...env, DATA_DIR: path.join(scratch, 'pg-2') });
       running.push(second);
       await drive('two processes, one PostgreSQL', [first, second]);
-      await Promise.all([stopProcess(first), stopProcess(second)]);
+      await Promise.all([first.server.stop(), second.server.stop()]);
     } finally {
       const client = new pg.Client({ connectionString: pgUrl });
       await client.connect();
@@ -262,6 +195,6 @@ try {
     console.log('\ntwo processes: skipped (set TEST_DATABASE_URL to a PostgreSQL server)');
   }
 } finally {
-  await Promise.all(running.map(stopProcess));
+  await Promise.all(running.map((proc) => proc.server.stop()));
   fs.rmSync(scratch, { recursive: true, force: true });
 }
