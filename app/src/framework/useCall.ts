@@ -57,6 +57,9 @@ export interface Call<A extends unknown[], T> {
 /** The failure text of most actions: the server's reason, "操作失败" when it gave none, "请求失败,稍后再试" when no answer came. */
 export const ACTION_FAILED = { reply: '操作失败', lost: '请求失败,稍后再试' } as const satisfies FailureText;
 
+/** What a page shows in place of what it could not load, as a button that loads it again. */
+export const LOAD_FAILED_TEXT = '加载失败，点击重试';
+
 /** What `text` tells the user of `failure`; null for nothing. */
 export function failureText(failure: CallFailure, text: FailureText | undefined): string | null {
   if (text === undefined || text === null) return null;

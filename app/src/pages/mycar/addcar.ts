@@ -19,8 +19,6 @@ export type CategoryEntry = Partial<CategoryRecord>;
 export const NOTHING_CHOSEN = '请选择';
 /** What a picker row shows while its list is on its way. */
 export const LOADING_TEXT = '加载中';
-/** The edit form in place of a car that did not load; a tap loads it again. */
-export const LOAD_FAILED_TEXT = '加载失败，点击重试';
 
 export const SUBMITTED_MESSAGE = '提交成功';
 export const FAILED_MESSAGE = '操作失败';
