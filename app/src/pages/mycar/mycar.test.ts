@@ -90,6 +90,29 @@ describe('the car list', () => {
     expect(test.logLines.some(([source]) => source === 'pages/mycar/mycar')).toBe(true);
   });
 
+  it('says it is loading until the first list comes, and offers a retry when it gets no answer, which loads the cars', async () => {
+    test = installTestPlatform({ storage: { user: business } });
+    const held: (() => void)[] = [];
+    const hold = () => new Promise<{ status: number; text: string }>((resolve) => held.push(() => resolve({ status: 500, text: '' })));
+    // Opening asks on load and again on show; the second is the one that counts.
+    test.transport.reply(LIST, hold).reply(LIST, hold);
+    app = mountStack(pages);
+    await restart('/pages/mycar/mycar');
+    await app.settle();
+    expect(app.top().querySelector('.mycar__loading')?.textContent).toBe('加载中');
+    held.forEach((answer) => answer());
+    await app.settle();
+    expect(app.top().querySelector('.mycar__loading')).toBeNull();
+    const retry = app.top().querySelector<HTMLButtonElement>('button.mycar__retry')!;
+    expect(retry.textContent).toBe('加载失败，点击重试');
+
+    test.transport.replyEnvelope(LIST, ok([car(4, '汉兰达', 458)]));
+    retry.click();
+    await app.settle();
+    expect(cards().map((card) => card.caption)).toEqual(['汉兰达 ￥458/天']);
+    expect(app.top().querySelector('.mycar__retry')).toBeNull();
+  });
+
   it('shows only the add button before any list came', async () => {
     await open();
     expect(cards()).toEqual([]);
