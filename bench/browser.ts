@@ -82,6 +82,7 @@ async function carPictures(bench: BenchDatabase): Promise<void> {
 
 export async function browserFigures(ctx: Context, builds: Builds): Promise<void> {
   const rounds = ctx.quick ? 2 : 5;
+  const wanted = (section: string) => !ctx.only || ctx.only.includes(section);
   console.log('  seeding…');
   const db = await benchDatabase({ inProgress: 100, finished: 100, placedInCity: 150, others: 2_000, cars: 9_999, busyDays: 9_999 });
   await carPictures(db);
@@ -106,190 +107,203 @@ export async function browserFigures(ctx: Context, builds: Builds): Promise<void
       { label: 'bare board', url: `${server.url}/bare.html` },
     ];
 
-    // Cold start on the phone profile; the first round of each also records what it fetched.
-    ctx.report.heading('Start-up to 100 cards, phone profile (4× CPU, 562 ms RTT, 1.44 Mbit/s down, 675 kbit/s up, cold cache, service worker bypassed)');
-    const fetched = new Map<string, Set<string>>();
-    const cold = async (side: Side) => {
-      const context = await newContext('.order-card', 100);
-      const page = await context.newPage();
-      if (!fetched.has(side.label)) {
-        const urls = new Set<string>();
-        fetched.set(side.label, urls);
-        page.on('response', (res) => {
-          const type = res.request().resourceType();
-          if (type === 'script' || type === 'stylesheet') urls.add(new URL(res.url()).pathname);
-        });
-      }
-      await cdp(context, page, { cpu: 4, network: true, bypassWorker: true });
-      const out = await timedLoad(page, side.url);
-      await context.close();
-      return out;
-    };
-    const coldRuns = await alternate(rounds, { app: () => cold(sides[0]!), bare: () => cold(sides[1]!) }, { progress: 'cold start' });
-    const cards = (k: 'app' | 'bare') => summarize(coldRuns[k].map((r) => r[0]));
-    const lcp = (k: 'app' | 'bare') => summarize(coldRuns[k].map((r) => r[1]));
-    ctx.report.note(`Milliseconds from navigation start, median (min–max) over ${rounds} alternating rounds, a fresh browser context each.`);
-    ctx.report.table(
-      ['', 'app', 'bare board', 'app/bare'],
-      [
-        ['100 cards drawn', spread(cards('app'), ' ms'), spread(cards('bare'), ' ms'), ratio(cards('app'), cards('bare'))],
-        ['LCP', spread(lcp('app'), ' ms'), spread(lcp('bare'), ' ms'), ratio(lcp('app'), lcp('bare'))],
-      ],
-    );
+    let coldCards: ReturnType<typeof summarize> | undefined;
+    if (wanted('cold')) {
+      // Cold start on the phone profile; the first round of each also records what it fetched.
+      ctx.report.heading('Start-up to 100 cards, phone profile (4× CPU, 562 ms RTT, 1.44 Mbit/s down, 675 kbit/s up, cold cache, service worker bypassed)');
+      const fetched = new Map<string, Set<string>>();
+      const cold = async (side: Side) => {
+        const context = await newContext('.order-card', 100);
+        const page = await context.newPage();
+        if (!fetched.has(side.label)) {
+          const urls = new Set<string>();
+          fetched.set(side.label, urls);
+          page.on('response', (res) => {
+            const type = res.request().resourceType();
+            if (type === 'script' || type === 'stylesheet') urls.add(new URL(res.url()).pathname);
+          });
+        }
+        await cdp(context, page, { cpu: 4, network: true, bypassWorker: true });
+        const out = await timedLoad(page, side.url);
+        await context.close();
+        return out;
+      };
+      const coldRuns = await alternate(rounds, { app: () => cold(sides[0]!), bare: () => cold(sides[1]!) }, { progress: 'cold start' });
+      const cards = (k: 'app' | 'bare') => summarize(coldRuns[k].map((r) => r[0]));
+      const lcp = (k: 'app' | 'bare') => summarize(coldRuns[k].map((r) => r[1]));
+      coldCards = cards('app');
+      ctx.report.note(`Milliseconds from navigation start, median (min–max) over ${rounds} alternating rounds, a fresh browser context each.`);
+      ctx.report.table(
+        ['', 'app', 'bare board', 'app/bare'],
+        [
+          ['100 cards drawn', spread(cards('app'), ' ms'), spread(cards('bare'), ' ms'), ratio(cards('app'), cards('bare'))],
+          ['LCP', spread(lcp('app'), ' ms'), spread(lcp('bare'), ' ms'), ratio(lcp('app'), lcp('bare'))],
+        ],
+      );
 
-    // First-load bytes, from the files each page fetched; and every chunk the app loads later.
-    ctx.report.heading('First-load JS and CSS bytes');
-    ctx.report.note('The server sends files uncompressed; gzip (level 9) and brotli (quality 11) are what the same files would weigh compressed. KiB.');
-    const firstLoad = new Set<string>();
-    const totals = sides.map((side) => {
-      const sum = { js: { raw: 0, gzip: 0, brotli: 0 }, css: { raw: 0, gzip: 0, brotli: 0 } };
-      for (const url of fetched.get(side.label) ?? []) {
-        firstLoad.add(url);
-        const s = sizes(path.join(builds.appDir, url));
-        const kind = url.endsWith('.css') ? sum.css : sum.js;
-        kind.raw += s.raw;
-        kind.gzip += s.gzip;
-        kind.brotli += s.brotli;
-      }
-      return sum;
-    });
-    ctx.report.table(
-      ['', 'JS raw', 'JS gzip', 'JS brotli', 'CSS raw', 'CSS gzip', 'CSS brotli'],
-      sides.map((side, i) => {
-        const t = totals[i]!;
-        return [side.label, kb(t.js.raw), kb(t.js.gzip), kb(t.js.brotli), kb(t.css.raw), kb(t.css.gzip), kb(t.css.brotli)];
-      }),
-    );
-    const appTotal = totals[0]!.js.gzip + totals[0]!.css.gzip;
-    const bareTotal = totals[1]!.js.gzip + totals[1]!.css.gzip;
-    ctx.report.note(`app/bare, JS + CSS gzip: ${(appTotal / bareTotal).toFixed(2)}×. First-load files of the app: ${[...(fetched.get('app') ?? [])].map((u) => path.basename(u)).join(', ')}.`);
-    const bareFiles = new Set(fs.readdirSync(path.join(builds.bareDir, 'assets')));
-    const later = fs
-      .readdirSync(path.join(builds.appDir, 'assets'))
-      .filter((name) => /\.(js|css)$/.test(name) && !bareFiles.has(name) && !firstLoad.has(`/assets/${name}`))
-      .map((name) => ({ name, ...sizes(path.join(builds.appDir, 'assets', name)) }))
-      .sort((a, b) => b.gzip - a.gzip);
-    ctx.report.note('The app\'s chunks loaded later (each page\'s own, largest first):');
-    ctx.report.table(['chunk', 'raw', 'gzip', 'brotli'], later.map((c) => [c.name, kb(c.raw), kb(c.gzip), kb(c.brotli)]));
-
-    // A tab tap at 4× CPU: from the click to the next frame, and to 100 new cards.
-    ctx.report.heading('Tab tap to first frame and to 100 new cards, 4× CPU');
-    const opened: Page[] = [];
-    for (const side of sides) {
-      const context = await newContext('.order-card', 100);
-      const page = await context.newPage();
-      await timedLoad(page, side.url);
-      await cdp(context, page, { cpu: 4 });
-      opened.push(page);
-    }
-    const tap = (page: Page, tab: number) =>
-      page.evaluate(
-        `new Promise((resolve) => {
-          const old = new Set([...document.querySelectorAll('.order-card')].map((c) => c.dataset.order));
-          const t0 = performance.now();
-          let frame = 0;
-          document.querySelectorAll('[role=tab]')[${tab}].click();
-          requestAnimationFrame(() => { frame = performance.now() - t0; });
-          (function tick() {
-            const fresh = [...document.querySelectorAll('.order-card')].filter((c) => !old.has(c.dataset.order)).length;
-            if (fresh >= 100 && frame) resolve([frame, performance.now() - t0]);
-            else requestAnimationFrame(tick);
-          })();
-        })`,
-      ) as Promise<[number, number]>;
-    // Each round: to 已完成 and back to 进行中, both lists of 100.
-    const switchOnce = async (page: Page) => {
-      const a = await tap(page, 2);
-      const b = await tap(page, 1);
-      return [a, b];
-    };
-    const switches = await alternate(rounds, { app: () => switchOnce(opened[0]!), bare: () => switchOnce(opened[1]!) }, { warmUp: true, progress: 'tab switch' });
-    const tabStat = (k: 'app' | 'bare', i: 0 | 1) => summarize(switches[k].flat().map((r) => r[i]));
-    ctx.report.note(`Milliseconds from the click, median (min–max) over ${rounds * 2} switches (已完成 and back) after one unrecorded round.`);
-    ctx.report.table(
-      ['', 'app', 'bare board', 'app/bare'],
-      [
-        ['next frame', spread(tabStat('app', 0), ' ms'), spread(tabStat('bare', 0), ' ms'), ratio(tabStat('app', 0), tabStat('bare', 0))],
-        ['100 new cards', spread(tabStat('app', 1), ' ms'), spread(tabStat('bare', 1), ' ms'), ratio(tabStat('app', 1), tabStat('bare', 1))],
-      ],
-    );
-    for (const page of opened) await page.context().close();
-
-    // The car list and one car's calendar at 9,999 rows, 4× CPU (no network limit: the reply sizes are
-    // shown), each against its bare page; the calendar counts as drawn once the month's busy days are marked.
-    ctx.report.heading('9,999 cars and 9,999 busy days, 4× CPU');
-    const big = async (url: string, selector: string, count: number, callPath: string) => {
-      const context = await newContext(selector, count);
-      const page = await context.newPage();
-      let bytes = 0;
-      const pictures = new Set<string>();
-      page.on('response', (res) => {
-        if (res.url().includes(callPath)) void res.body().then((b) => (bytes = b.length));
-        if (res.request().resourceType() === 'image') pictures.add(res.url());
+      // First-load bytes, from the files each page fetched; and every chunk the app loads later.
+      ctx.report.heading('First-load JS and CSS bytes');
+      ctx.report.note('The server sends files uncompressed; gzip (level 9) and brotli (quality 11) are what the same files would weigh compressed. KiB.');
+      const firstLoad = new Set<string>();
+      const totals = sides.map((side) => {
+        const sum = { js: { raw: 0, gzip: 0, brotli: 0 }, css: { raw: 0, gzip: 0, brotli: 0 } };
+        for (const url of fetched.get(side.label) ?? []) {
+          firstLoad.add(url);
+          const s = sizes(path.join(builds.appDir, url));
+          const kind = url.endsWith('.css') ? sum.css : sum.js;
+          kind.raw += s.raw;
+          kind.gzip += s.gzip;
+          kind.brotli += s.brotli;
+        }
+        return sum;
       });
-      const session = await cdp(context, page, { cpu: 4, bypassWorker: true });
-      const [ms] = await timedLoad(page, url);
-      // What the page keeps once it has settled: a second for late pictures and idle work, then a collection.
-      await page.waitForTimeout(1000);
-      await session.send('HeapProfiler.collectGarbage');
-      const heap = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
-      await context.close();
-      return { ms, heap: heap.usedSize / 1024 ** 2, bytes, pictures: pictures.size };
-    };
-    const CAR_CARD = '.car-card';
-    const BUSY_DAY = '.day--busy';
-    // Every day of the current month is busy in the bench's data.
-    const MONTH = 28;
-    const bigRuns = await alternate(
-      rounds,
-      {
-        cars: () => big(`${server.url}/#/pages/mycar/mycar`, CAR_CARD, 1, '/cartype/list'),
-        carsBare: () => big(`${server.url}/bare-cars/list.html`, CAR_CARD, 1, '/cartype/list'),
-        calendar: () => big(`${server.url}/#/pages/mycar/cardetail?id=${db.carId}`, BUSY_DAY, MONTH, '/carTypeCalendar/list'),
-        calendarBare: () => big(`${server.url}/bare-cars/detail.html?id=${db.carId}`, BUSY_DAY, MONTH, '/carTypeCalendar/list'),
-      },
-      { progress: 'large lists' },
-    );
-    ctx.report.note(
-      `Milliseconds from navigation start to the first car card / the month's busy days marked; JS heap in use a second later, after a collection; pictures fetched by then; the reply's size. The bare pages (\`reference/cars/\`) fetch the same replies with Vue render functions and draw every card (pictures \`loading="lazy"\`) / the current month. Median (min–max) over ${rounds} alternating rounds.`,
-    );
-    const stat = (k: keyof typeof bigRuns, pick: (r: Awaited<ReturnType<typeof big>>) => number) => summarize(bigRuns[k].map(pick));
-    const rows = [
-      ['car list (9,999 cars)', 'cars', 'carsBare'],
-      ['car detail (9,999 busy days)', 'calendar', 'calendarBare'],
-    ] as const;
-    ctx.report.table(
-      ['page', 'side', 'first drawn', 'JS heap MiB', 'pictures', 'reply KiB'],
-      rows.flatMap(([label, app, bare]) => [
-        [label, 'app', spread(stat(app, (r) => r.ms), ' ms'), spread(stat(app, (r) => r.heap)), num(stat(app, (r) => r.pictures).median), num(stat(app, (r) => r.bytes / 1024).median)],
-        ['', 'bare page', spread(stat(bare, (r) => r.ms), ' ms'), spread(stat(bare, (r) => r.heap)), num(stat(bare, (r) => r.pictures).median), num(stat(bare, (r) => r.bytes / 1024).median)],
-        ['', 'app/bare', ratio(stat(app, (r) => r.ms), stat(bare, (r) => r.ms)), ratio(stat(app, (r) => r.heap), stat(bare, (r) => r.heap)), '', ''],
-      ]),
-    );
+      ctx.report.table(
+        ['', 'JS raw', 'JS gzip', 'JS brotli', 'CSS raw', 'CSS gzip', 'CSS brotli'],
+        sides.map((side, i) => {
+          const t = totals[i]!;
+          return [side.label, kb(t.js.raw), kb(t.js.gzip), kb(t.js.brotli), kb(t.css.raw), kb(t.css.gzip), kb(t.css.brotli)];
+        }),
+      );
+      const appTotal = totals[0]!.js.gzip + totals[0]!.css.gzip;
+      const bareTotal = totals[1]!.js.gzip + totals[1]!.css.gzip;
+      ctx.report.note(`app/bare, JS + CSS gzip: ${(appTotal / bareTotal).toFixed(2)}×. First-load files of the app: ${[...(fetched.get('app') ?? [])].map((u) => path.basename(u)).join(', ')}.`);
+      const bareFiles = new Set(fs.readdirSync(path.join(builds.bareDir, 'assets')));
+      const later = fs
+        .readdirSync(path.join(builds.appDir, 'assets'))
+        .filter((name) => /\.(js|css)$/.test(name) && !bareFiles.has(name) && !firstLoad.has(`/assets/${name}`))
+        .map((name) => ({ name, ...sizes(path.join(builds.appDir, 'assets', name)) }))
+        .sort((a, b) => b.gzip - a.gzip);
+      ctx.report.note('The app\'s chunks loaded later (each page\'s own, largest first):');
+      ctx.report.table(['chunk', 'raw', 'gzip', 'brotli'], later.map((c) => [c.name, kb(c.raw), kb(c.gzip), kb(c.brotli)]));
 
-    // A warm start: a first visit fills the caches (and, for the app, the service worker's), then a new page.
-    ctx.report.heading('Warm start to the board drawn, phone profile (4× CPU, the same network), caches filled by a first visit');
-    const warm = async (side: Side) => {
-      const context = await newContext('.order-card', 100);
-      const first = await context.newPage();
-      await timedLoad(first, side.url);
-      if (side.label === 'app') {
-        await first.evaluate('navigator.serviceWorker.ready.then(() => new Promise((r) => setTimeout(r, 1500)))');
+    }
+
+    if (wanted('tab')) {
+      // A tab tap at 4× CPU: from the click to the next frame, and to 100 new cards.
+      ctx.report.heading('Tab tap to first frame and to 100 new cards, 4× CPU');
+      const opened: Page[] = [];
+      for (const side of sides) {
+        const context = await newContext('.order-card', 100);
+        const page = await context.newPage();
+        await timedLoad(page, side.url);
+        await cdp(context, page, { cpu: 4 });
+        opened.push(page);
       }
-      await first.close();
-      const page = await context.newPage();
-      await cdp(context, page, { cpu: 4, network: true });
-      const out = await timedLoad(page, side.url);
-      await context.close();
-      return out;
-    };
-    const warmRuns = await alternate(rounds, { app: () => warm(sides[0]!), bare: () => warm(sides[1]!) }, { progress: 'warm start' });
-    const w = (k: 'app' | 'bare') => summarize(warmRuns[k].map((r) => r[0]));
-    ctx.report.note(`The app from its service worker's caches, the bare board from the HTTP cache (its index.html revalidated). Median (min–max) over ${rounds} rounds.`);
-    ctx.report.table(
-      ['', 'app', 'bare board', 'app/bare', 'app cold/warm'],
-      [['100 cards drawn', spread(w('app'), ' ms'), spread(w('bare'), ' ms'), ratio(w('app'), w('bare')), ratio(cards('app'), w('app'))]],
-    );
+      const tap = (page: Page, tab: number) =>
+        page.evaluate(
+          `new Promise((resolve) => {
+            const old = new Set([...document.querySelectorAll('.order-card')].map((c) => c.dataset.order));
+            const t0 = performance.now();
+            let frame = 0;
+            document.querySelectorAll('[role=tab]')[${tab}].click();
+            requestAnimationFrame(() => { frame = performance.now() - t0; });
+            (function tick() {
+              const fresh = [...document.querySelectorAll('.order-card')].filter((c) => !old.has(c.dataset.order)).length;
+              if (fresh >= 100 && frame) resolve([frame, performance.now() - t0]);
+              else requestAnimationFrame(tick);
+            })();
+          })`,
+        ) as Promise<[number, number]>;
+      // Each round: to 已完成 and back to 进行中, both lists of 100.
+      const switchOnce = async (page: Page) => {
+        const a = await tap(page, 2);
+        const b = await tap(page, 1);
+        return [a, b];
+      };
+      const switches = await alternate(rounds, { app: () => switchOnce(opened[0]!), bare: () => switchOnce(opened[1]!) }, { warmUp: true, progress: 'tab switch' });
+      const tabStat = (k: 'app' | 'bare', i: 0 | 1) => summarize(switches[k].flat().map((r) => r[i]));
+      ctx.report.note(`Milliseconds from the click, median (min–max) over ${rounds * 2} switches (已完成 and back) after one unrecorded round.`);
+      ctx.report.table(
+        ['', 'app', 'bare board', 'app/bare'],
+        [
+          ['next frame', spread(tabStat('app', 0), ' ms'), spread(tabStat('bare', 0), ' ms'), ratio(tabStat('app', 0), tabStat('bare', 0))],
+          ['100 new cards', spread(tabStat('app', 1), ' ms'), spread(tabStat('bare', 1), ' ms'), ratio(tabStat('app', 1), tabStat('bare', 1))],
+        ],
+      );
+      for (const page of opened) await page.context().close();
+
+    }
+
+    if (wanted('big')) {
+      // The car list and one car's calendar at 9,999 rows, 4× CPU (no network limit: the reply sizes are
+      // shown), each against its bare page; the calendar counts as drawn once the month's busy days are marked.
+      ctx.report.heading('9,999 cars and 9,999 busy days, 4× CPU');
+      const big = async (url: string, selector: string, count: number, callPath: string) => {
+        const context = await newContext(selector, count);
+        const page = await context.newPage();
+        let bytes = 0;
+        const pictures = new Set<string>();
+        page.on('response', (res) => {
+          if (res.url().includes(callPath)) void res.body().then((b) => (bytes = b.length));
+          if (res.request().resourceType() === 'image') pictures.add(res.url());
+        });
+        const session = await cdp(context, page, { cpu: 4, bypassWorker: true });
+        const [ms] = await timedLoad(page, url);
+        // What the page keeps once it has settled: a second for late pictures and idle work, then a collection.
+        await page.waitForTimeout(1000);
+        await session.send('HeapProfiler.collectGarbage');
+        const heap = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
+        await context.close();
+        return { ms, heap: heap.usedSize / 1024 ** 2, bytes, pictures: pictures.size };
+      };
+      const CAR_CARD = '.car-card';
+      const BUSY_DAY = '.day--busy';
+      // Every day of the current month is busy in the bench's data.
+      const MONTH = 28;
+      const bigRuns = await alternate(
+        rounds,
+        {
+          cars: () => big(`${server.url}/#/pages/mycar/mycar`, CAR_CARD, 1, '/cartype/list'),
+          carsBare: () => big(`${server.url}/bare-cars/list.html`, CAR_CARD, 1, '/cartype/list'),
+          calendar: () => big(`${server.url}/#/pages/mycar/cardetail?id=${db.carId}`, BUSY_DAY, MONTH, '/carTypeCalendar/list'),
+          calendarBare: () => big(`${server.url}/bare-cars/detail.html?id=${db.carId}`, BUSY_DAY, MONTH, '/carTypeCalendar/list'),
+        },
+        { progress: 'large lists' },
+      );
+      ctx.report.note(
+        `Milliseconds from navigation start to the first car card / the month's busy days marked; JS heap in use a second later, after a collection; pictures fetched by then; the reply's size. The bare pages (\`reference/cars/\`) fetch the same replies with Vue render functions and draw every card (pictures \`loading="lazy"\`) / the current month. Median (min–max) over ${rounds} alternating rounds.`,
+      );
+      const stat = (k: keyof typeof bigRuns, pick: (r: Awaited<ReturnType<typeof big>>) => number) => summarize(bigRuns[k].map(pick));
+      const rows = [
+        ['car list (9,999 cars)', 'cars', 'carsBare'],
+        ['car detail (9,999 busy days)', 'calendar', 'calendarBare'],
+      ] as const;
+      ctx.report.table(
+        ['page', 'side', 'first drawn', 'JS heap MiB', 'pictures', 'reply KiB'],
+        rows.flatMap(([label, app, bare]) => [
+          [label, 'app', spread(stat(app, (r) => r.ms), ' ms'), spread(stat(app, (r) => r.heap)), num(stat(app, (r) => r.pictures).median), num(stat(app, (r) => r.bytes / 1024).median)],
+          ['', 'bare page', spread(stat(bare, (r) => r.ms), ' ms'), spread(stat(bare, (r) => r.heap)), num(stat(bare, (r) => r.pictures).median), num(stat(bare, (r) => r.bytes / 1024).median)],
+          ['', 'app/bare', ratio(stat(app, (r) => r.ms), stat(bare, (r) => r.ms)), ratio(stat(app, (r) => r.heap), stat(bare, (r) => r.heap)), '', ''],
+        ]),
+      );
+
+    }
+
+    if (wanted('warm')) {
+      // A warm start: a first visit fills the caches (and, for the app, the service worker's), then a new page.
+      ctx.report.heading('Warm start to the board drawn, phone profile (4× CPU, the same network), caches filled by a first visit');
+      const warm = async (side: Side) => {
+        const context = await newContext('.order-card', 100);
+        const first = await context.newPage();
+        await timedLoad(first, side.url);
+        if (side.label === 'app') {
+          await first.evaluate('navigator.serviceWorker.ready.then(() => new Promise((r) => setTimeout(r, 1500)))');
+        }
+        await first.close();
+        const page = await context.newPage();
+        await cdp(context, page, { cpu: 4, network: true });
+        const out = await timedLoad(page, side.url);
+        await context.close();
+        return out;
+      };
+      const warmRuns = await alternate(rounds, { app: () => warm(sides[0]!), bare: () => warm(sides[1]!) }, { progress: 'warm start' });
+      const w = (k: 'app' | 'bare') => summarize(warmRuns[k].map((r) => r[0]));
+      ctx.report.note(`The app from its service worker's caches, the bare board from the HTTP cache (its index.html revalidated). Median (min–max) over ${rounds} rounds.`);
+      ctx.report.table(
+        ['', 'app', 'bare board', 'app/bare', 'app cold/warm'],
+        [['100 cards drawn', spread(w('app'), ' ms'), spread(w('bare'), ' ms'), ratio(w('app'), w('bare')), coldCards ? ratio(coldCards, w('app')) : '–']],
+      );
+    }
   } finally {
     await browser.close();
     await server.stop();

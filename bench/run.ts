@@ -3,6 +3,9 @@
 //
 //   groups: server (calls under load, board growth), start (start-up and memory), browser (pages)
 //   --quick   shorter rounds, for a look while working on the suite
+//   --only=a,b   of the browser group, only these sections: cold (start-up and first-load bytes), tab,
+//                big (the 9,999-item pages), warm
+//   --out=FILE   write the figures into FILE instead of bench/README.md (a partial run, a look aside)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +24,9 @@ type Group = (typeof GROUPS)[number];
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const named = args.filter((a) => !a.startsWith('--'));
+const option = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const only = option('only')?.split(',').filter(Boolean);
+const out = path.resolve(option('out') ?? path.join(root, 'bench/README.md'));
 for (const name of named) if (!GROUPS.includes(name as Group)) throw new Error(`no group "${name}"; groups: ${GROUPS.join(', ')}`);
 const groups = named.length ? GROUPS.filter((g) => named.includes(g)) : [...GROUPS];
 
@@ -46,7 +52,7 @@ try {
   const noApp = emptyAppDir();
   const serverFarm = mirrorRepository(noApp);
   scratch.push(noApp, serverFarm);
-  const ctx: Context = { report, pgUrl, referenceServer, quick, serverFarm };
+  const ctx: Context = { report, pgUrl, referenceServer, quick, serverFarm, only };
   if (!pgUrl) report.note('PostgreSQL figures were skipped: no PostgreSQL binaries (scripts/test-postgres.sh could not start one).');
 
   let builds: Builds | undefined;
@@ -77,8 +83,8 @@ try {
     }
   }
   report.note(`\nThe whole run took ${((performance.now() - began) / 1000).toFixed(0)} s${quick ? ' (--quick)' : ''}.`);
-  report.write(path.join(root, 'bench/README.md'), groups);
-  console.log('\nwritten to bench/README.md');
+  report.write(out, groups);
+  console.log(`\nwritten to ${path.relative(process.cwd(), out)}`);
 } finally {
   if (pgUrl) execFileSync('bash', [path.join(root, 'scripts/test-postgres.sh'), 'stop'], { env: { ...process.env, PG_TEST_DIR: pgDir }, stdio: 'ignore' });
   for (const dir of scratch) fs.rmSync(dir, { recursive: true, force: true });

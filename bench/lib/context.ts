@@ -14,6 +14,8 @@ export interface Context {
   quick: boolean;
   /** A mirror of the repository whose app/dist is a folder with no pages. */
   serverFarm: string;
+  /** The browser sections to run; all when absent. */
+  only?: string[];
 }
 
 export interface Engine {
