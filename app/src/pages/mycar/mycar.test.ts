@@ -38,10 +38,10 @@ function tapCard(index: number) {
 afterEach(() => app.wrapper.unmount());
 
 describe('the car list', () => {
-  it("asks for the signed-in business's cars on load and on show, and shows one card a car", async () => {
-    await open(ok([]), ok([car(4, '汉兰达', 458), car(5, '朗逸', 168.5)]));
+  it("asks once for the signed-in business's cars on opening, and shows one card a car", async () => {
+    await open(ok([car(4, '汉兰达', 458), car(5, '朗逸', 168.5)]));
     const sent = test.transport.to(LIST);
-    expect(sent).toHaveLength(2);
+    expect(sent).toHaveLength(1);
     for (const request of sent) {
       expect(request.url).toBe('http://test/api//cartype/list?pageNum=1&pageSize=9999');
       expect(request.method).toBe('POST');
@@ -55,7 +55,7 @@ describe('the car list', () => {
   });
 
   it('says so when the business has no car, and drops the line once cars come back', async () => {
-    await open(ok([]), ok([]));
+    await open(ok([]));
     expect(cards()).toEqual([]);
     expect(emptyLine()).toBe(NO_CAR_MESSAGE);
 
@@ -65,13 +65,13 @@ describe('the car list', () => {
     await app.settle();
     await back();
     await app.settle();
-    expect(test.transport.to(LIST)).toHaveLength(3);
+    expect(test.transport.to(LIST)).toHaveLength(2);
     expect(cards().map((card) => card.caption)).toEqual(['新车 ￥300/天']);
     expect(emptyLine()).toBeNull();
   });
 
   it('leaves a missing price empty between "￥" and "/天"', async () => {
-    await open(ok([car(4, '汉兰达', null)]), ok([car(4, '汉兰达', null)]));
+    await open(ok([car(4, '汉兰达', null)]));
     expect(cards()[0]!.caption).toBe('汉兰达 ￥/天');
   });
 
@@ -79,7 +79,7 @@ describe('the car list', () => {
     ['a refusal', { status: 200, text: JSON.stringify({ code: 500, message: '服务器开小差了', data: null }) }],
     ['a lost connection', new Error('offline')],
   ])('keeps the cards it has on %s, and only logs it', async (_case, failure) => {
-    await open(ok([car(4, '汉兰达', 458)]), ok([car(4, '汉兰达', 458)]));
+    await open(ok([car(4, '汉兰达', 458)]));
     test.transport.reply(LIST, failure);
     await app.stack.push('../../pages/mycar/addcar');
     await app.settle();
@@ -94,8 +94,7 @@ describe('the car list', () => {
     test = installTestPlatform({ storage: { user: business } });
     const held: (() => void)[] = [];
     const hold = () => new Promise<{ status: number; text: string }>((resolve) => held.push(() => resolve({ status: 500, text: '' })));
-    // Opening asks on load and again on show; the second is the one that counts.
-    test.transport.reply(LIST, hold).reply(LIST, hold);
+    test.transport.reply(LIST, hold);
     app = mountStack(pages);
     await restart('/pages/mycar/mycar');
     await app.settle();
@@ -152,7 +151,7 @@ describe('a long list', () => {
   const list = () => app.wrapper.findComponent({ name: 'van-list' });
 
   it('draws the first screen of cards at once and more each time the end comes near, until all are drawn', async () => {
-    await open(ok(fleet(total)), ok(fleet(total)));
+    await open(ok(fleet(total)));
     expect(names()).toEqual(fleet(FIRST_CARDS).map((c) => c.name));
     expect(list().props('finished')).toBe(false);
 
@@ -174,7 +173,7 @@ describe('a long list', () => {
   });
 
   it('keeps as many cards drawn when the list comes again, and never more than it holds', async () => {
-    await open(ok(fleet(total)), ok(fleet(total)));
+    await open(ok(fleet(total)));
     await scrollTo(FIRST_CARDS * CARD_HEIGHT - SCREEN);
     const drawn = FIRST_CARDS + MORE_CARDS;
     expect(cards()).toHaveLength(drawn);
@@ -199,11 +198,11 @@ describe('pull-to-refresh', () => {
   const pull = () => pullToRefresh(app);
 
   it('asks for the cars again and shows the new list, keeping the cards until it comes, then ends', async () => {
-    await open(ok([car(4, '汉兰达', 458)]), ok([car(4, '汉兰达', 458)]));
+    await open(ok([car(4, '汉兰达', 458)]));
     let answer!: () => void;
     test.transport.reply(LIST, () => new Promise((resolve) => (answer = () => resolve({ status: 200, text: JSON.stringify(ok([car(4, '汉兰达', 458), car(5, '朗逸', 168.5)])) }))));
     const control = await pull();
-    expect(test.transport.to(LIST).map((request) => request.json)).toEqual([{ userId: 3 }, { userId: 3 }, { userId: 3 }]);
+    expect(test.transport.to(LIST).map((request) => request.json)).toEqual([{ userId: 3 }, { userId: 3 }]);
     expect(cards().map((card) => card.caption)).toEqual(['汉兰达 ￥458/天']);
     expect(control.props('modelValue')).toBe(true);
     answer();
@@ -213,9 +212,9 @@ describe('pull-to-refresh', () => {
   });
 
   it('ends on a failure, keeping the cards shown', async () => {
-    await open(ok([car(4, '汉兰达', 458)]), ok([car(4, '汉兰达', 458)]));
+    await open(ok([car(4, '汉兰达', 458)]));
     const control = await pull();
-    expect(test.transport.to(LIST)).toHaveLength(3);
+    expect(test.transport.to(LIST)).toHaveLength(2);
     expect(cards().map((card) => card.caption)).toEqual(['汉兰达 ￥458/天']);
     expect(control.props('modelValue')).toBe(false);
   });
@@ -223,7 +222,7 @@ describe('pull-to-refresh', () => {
 
 describe('moving on', () => {
   it('"添加车辆" opens the car form with no car', async () => {
-    await open(ok([]), ok([]));
+    await open(ok([]));
     app.top().querySelector<HTMLButtonElement>('.mycar__add')!.click();
     await app.settle();
     expect(app.routes()).toEqual(['pages/mycar/mycar', 'pages/mycar/addcar']);
@@ -231,7 +230,7 @@ describe('moving on', () => {
   });
 
   it('a card opens the detail of its car', async () => {
-    await open(ok([car(4, 'a', 1), car(0, 'b', 1), car(null, 'c', 1)]), ok([car(4, 'a', 1), car(0, 'b', 1), car(null, 'c', 1)]));
+    await open(ok([car(4, 'a', 1), car(0, 'b', 1), car(null, 'c', 1)]));
     test.transport.replyEnvelope('/cartype/getById/4', { code: 500, message: '', data: null }, true);
     test.transport.replyEnvelope('/admin/master/carTypeCalendar/list', { code: 500, message: '', data: null }, true);
     tapCard(1);
