@@ -32,6 +32,9 @@ export default defineConfig({
     target: 'es2020',
     // The phones' browsers preload modules themselves; one without it fetches each chunk when imported.
     modulePreload: { polyfill: false },
+    // Class fields lowered for es2020 as plain assignments, not defineProperty helpers: no class
+    // of the app has a field shadowing an accessor, where the two would differ.
+    rolldownOptions: { transform: { assumptions: { setPublicClassFields: true } } },
   },
   server: {
     proxy: { '/api': process.env.KELVARO_API_ORIGIN ?? 'http://127.0.0.1:8080' },

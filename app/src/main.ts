@@ -1,12 +1,11 @@
 import './styles.css';
 import { browserPlatform, HashHistoryMirror } from './framework/browser';
-import { resumeLiveEvents } from './framework/liveEvents';
 import { startShell } from './shell';
 
 const platform = browserPlatform();
 // Once the first screen is drawn with its data: the live events start, and the services it did not need load.
 const afterStart = () => platform.afterFirstScreen().then(() => platform.warm());
-const { started } = startShell({ platform, mirror: new HashHistoryMirror(window), target: '#app', afterStart });
+const { started, resumeLiveEvents } = startShell({ platform, mirror: new HashHistoryMirror(window), target: '#app', afterStart });
 
 document.addEventListener('visibilitychange', () => {
   const hidden = document.visibilityState === 'hidden';

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { SilentMirror } from './framework/routeMirror';
 import { installTestPlatform, type TestPlatform } from './framework/testing';
@@ -19,6 +19,7 @@ async function boot(address: string | null, storage: Record<string, string> = {}
     await flushPromises();
     await running.stack.settled();
   }
+  await running.deferred;
 }
 
 afterEach(() => running?.app.unmount());
@@ -86,6 +87,33 @@ describe('start-up', () => {
   });
 });
 
+describe('a page restored after a reload', () => {
+  const boardLists = () => test.transport.to('/rent/order/list');
+
+  it('opens above a board that is not opened until back reveals it', async () => {
+    await boot('pages/mycar/cardetail?id=5', { user: business });
+    expect(running.stack.routeList()).toEqual(['pages/index/index', 'pages/mycar/cardetail']);
+    expect(test.transport.to('/cartype/getById/5')).toHaveLength(1);
+    expect(boardLists()).toHaveLength(0);
+    expect(document.querySelectorAll('[data-route="pages/index/index"]')).toHaveLength(0);
+
+    await running.stack.back();
+    await flushPromises();
+    expect(running.stack.routeList()).toEqual(['pages/index/index']);
+    expect(boardLists()).toHaveLength(1);
+    expect(document.querySelectorAll('[data-route="pages/index/index"]')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the code request page when nobody is signed in', {}, 'pages/sendcode/sendcode'],
+    ['the welcome page of a user without a role yet', { user: JSON.stringify({ authToken: 't', user: { id: 4, type: 10 } }) }, 'pages/business/remind'],
+  ])('lies above %s, where the board sends the user', async (_case, storage, below) => {
+    await boot('pages/mycar/cardetail?id=5', storage);
+    expect(running.stack.routeList()).toEqual([below, 'pages/mycar/cardetail']);
+    expect(boardLists()).toHaveLength(0);
+  });
+});
+
 describe('live events', () => {
   it('start once someone has signed in, with their token', async () => {
     await boot(null, {});
@@ -94,8 +122,8 @@ describe('live events', () => {
 
     test.storage.set('user', business);
     await running.stack.restart('/pages/index/index');
-    await flushPromises();
-    expect(test.events.opened).toHaveLength(1);
+    // Their code loads on this first start.
+    await vi.waitFor(() => expect(test.events.opened).toHaveLength(1));
     expect(test.events.latest().request).toEqual({
       url: 'http://test/api//user/events/stream',
       headers: { authorization: 't' },
@@ -128,8 +156,7 @@ describe('live events', () => {
     expect(running.stack.routeList()).toEqual(['pages/sendcode/sendcode']);
     test.storage.set('user', business);
     await running.stack.restart('/pages/index/index');
-    await flushPromises();
-    expect(test.events.opened).toHaveLength(1);
+    await vi.waitFor(() => expect(test.events.opened).toHaveLength(1));
   });
 
   it('run while the app is up and stop with it', async () => {
@@ -141,5 +168,14 @@ describe('live events', () => {
     // Nothing of the first app's run is left to keep the next one from starting.
     await boot(null, { user: business });
     expect(test.events.opened).toHaveLength(1);
+  });
+
+  it('raise the alert bar over the open page once they run', async () => {
+    await boot(null, { user: business });
+    expect(document.querySelector('.live-alert')).toBeNull();
+    test.events.latest().accept().send({ id: '1', kind: 'orderPlaced', orderId: 5, text: '新订单：接机 成都市', time: '2024-05-01 10:00:00' });
+    await flushPromises();
+    expect(document.querySelector('.live-alert__title')?.textContent).toBe('有新订单');
+    expect(document.querySelector('.live-alert__text')?.textContent).toBe('新订单：接机 成都市');
   });
 });

@@ -1,11 +1,7 @@
-import { createApp, watch, type App as VueApp } from 'vue';
-import { isTokenRefused } from '../../contract/src/envelope.js';
-import { eventStream } from '../../contract/src/events.js';
+import { createApp, markRaw, shallowRef, watch, type App as VueApp, type Component } from 'vue';
 import App from './App.vue';
 import { appIdentity } from './appIdentity';
 import { http } from './api/api';
-import { send } from './api/catalogue';
-import { startLiveEvents, stopLiveEvents, useLiveServer, type LiveServer } from './framework/liveEvents';
 import { installPlatform, type Platform } from './framework/platform';
 import { useStack } from './framework/navigation';
 import type { RouteMirror } from './framework/routeMirror';
@@ -13,8 +9,9 @@ import { PageStack } from './framework/stack';
 import { resolveAddress } from './framework/url';
 import { ENTRY_ROUTE, pages } from './pages';
 import { settings } from './settings';
-import { common } from './util/common';
+import { common, getUserType, isLogin } from './util/common';
 import { readSignInRecord } from './util/signInRecord';
+import { BOARD_URL, landingUrl } from './util/routes';
 
 export interface ShellOptions {
   platform: Platform;
@@ -35,6 +32,8 @@ export interface RunningApp {
   started: Promise<void>;
   /** Resolves when the deferred start (live events, the rest of the app-wide services) has run. */
   deferred: Promise<void>;
+  /** The app came back in front or online: a dropped stream reconnects now (nothing when none was started). */
+  resumeLiveEvents(): void;
 }
 
 /**
@@ -50,31 +49,15 @@ async function installLaterServices(app: VueApp): Promise<void> {
   Object.assign(app.config.globalProperties, { validate: validator, textUtils, mapUtils });
 }
 
-/** The live events' server: the stream's address, the signed-in token and the events and push calls. */
-export function liveServer(): LiveServer {
-  // The service opens the code request page itself when a token is refused.
-  const quiet = { onTokenRefused: 'ignore' } as const;
-  return {
-    streamUrl: settings.serverBaseUrl + eventStream.path,
-    token: () => readSignInRecord()?.authToken ?? null,
-    async list(after) {
-      const result = await send('eventList', after === null ? {} : { after }, quiet);
-      if (result.ok) return result.data;
-      return result.answered && isTokenRefused(result) ? 'refused' : null;
-    },
-    async pushKey() {
-      const result = await send('pushKey', {}, quiet);
-      return result.ok ? result.data.publicKey : null;
-    },
-    async pushSubscribe(subscription) {
-      await send('pushSubscribe', subscription, quiet);
-    },
-  };
+/** Whether the board, opened now, would stay: what its own load checks first, from the stored sign-in record. */
+function staysOnBoard(): boolean {
+  return isLogin() && landingUrl(getUserType()) === BOARD_URL;
 }
 
 /**
  * Starts the app: services first, then the app's launch and show lines, then the entry page
- * (which decides whether a sign-in is needed), then a page restored from the address.
+ * (which decides whether a sign-in is needed), then a page restored from the address. A page
+ * restored for a user the entry page keeps is opened above it, the entry page waiting unopened.
  */
 export function startShell({ platform, mirror, target, afterStart }: ShellOptions): RunningApp {
   installPlatform(platform);
@@ -82,7 +65,8 @@ export function startShell({ platform, mirror, target, afterStart }: ShellOption
   const stack = new PageStack(pages, mirror, log);
   useStack(stack);
 
-  const app = createApp(App, { stack });
+  const overlay = shallowRef<Component | null>(null);
+  const app = createApp(App, { stack, overlay });
   installServices(app);
   app.config.errorHandler = (error, _instance, info) => log('error', info, error);
 
@@ -92,29 +76,54 @@ export function startShell({ platform, mirror, target, afterStart }: ShellOption
   // The live events run while someone is signed in: each page change (the board after a sign-in,
   // above all) starts them when they are not running; sign-out stops them. On the first screen
   // they wait for `afterStart`, so the stream does not compete with it; any later page starts them.
-  useLiveServer(liveServer());
+  // Their code and the alert bar load on the first start.
   let mayStart = false;
   let unmounted = false;
+  let live: typeof import('./framework/liveEvents') | null = null;
+  let loadingLive: Promise<typeof import('./framework/liveEvents')> | null = null;
+  const loadLive = () =>
+    (loadingLive ??= Promise.all([import('./framework/liveEvents'), import('./framework/LiveAlertBar.vue'), import('./util/liveServer')]).then(
+      ([module, bar, { liveServer }]) => {
+        module.useLiveServer(liveServer());
+        overlay.value = markRaw(bar.default);
+        return (live = module);
+      },
+      (error: unknown) => {
+        // Offline with the chunk not cached: the next page change tries again.
+        loadingLive = null;
+        throw error;
+      },
+    ));
+  const startLive = async () => {
+    if (!readSignInRecord()) return;
+    try {
+      const module = await loadLive();
+      if (!unmounted) module.startLiveEvents();
+    } catch (error) {
+      log('live events failed to load', error);
+    }
+  };
   const stopWatching = watch(
     () => stack.top()?.key,
     () => {
-      if (mayStart) startLiveEvents();
+      if (mayStart) void startLive();
     },
   );
   app.onUnmount(() => {
     unmounted = true;
     stopWatching();
-    stopLiveEvents();
+    live?.stopLiveEvents();
   });
 
   const restore = mirror.initialAddress();
   app.mount(target);
   const started = (async () => {
+    const page = restore ? stack.definition(resolveAddress('', restore).route) : undefined;
+    const reopens = page !== undefined && page.route !== ENTRY_ROUTE && page.restorable !== false;
+    // The board opens only when it is revealed, unless it would send the user elsewhere at once.
+    if (reopens && staysOnBoard()) return stack.restore(`/${ENTRY_ROUTE}`, `/${restore}`);
     await stack.restart(`/${ENTRY_ROUTE}`);
-    if (!restore) return;
-    const address = resolveAddress('', restore);
-    const page = stack.definition(address.route);
-    if (page && page.route !== ENTRY_ROUTE && page.restorable !== false) await stack.push(`/${restore}`, { animation: 'none' });
+    if (reopens) await stack.push(`/${restore}`, { animation: 'none' });
   })();
   const deferred = started
     .catch(() => {})
@@ -125,8 +134,7 @@ export function startShell({ platform, mirror, target, afterStart }: ShellOption
     .then(async () => {
       if (unmounted) return;
       mayStart = true;
-      startLiveEvents();
-      await installLaterServices(app).catch((error: unknown) => log('services failed to load', error));
+      await Promise.all([startLive(), installLaterServices(app).catch((error: unknown) => log('services failed to load', error))]);
     });
-  return { app, stack, started, deferred };
+  return { app, stack, started, deferred, resumeLiveEvents: () => live?.resumeLiveEvents() };
 }

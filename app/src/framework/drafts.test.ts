@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { effectScope, nextTick, reactive } from 'vue';
 import { clearDrafts, conform, readDraft, removeDraft, useDraft, writeDraft, type DraftOwner } from './drafts';
-import { clearSignInRecord, storeSignInRecord } from '../util/signInRecord';
+import { storeSignInRecord } from '../util/signInRecord';
+import { clearSignInRecord } from '../util/signOut';
 import { installTestPlatform, type TestPlatform } from './testing';
 
 let test: TestPlatform;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import type { LiveEvent, LiveEventKind } from '../../../contract/src/events.js';
-import { liveServer } from '../shell';
+import { liveServer } from '../util/liveServer';
 import LiveAlertBar from './LiveAlertBar.vue';
 import {
   alertSound,

@@ -2,14 +2,16 @@
  * The signed-in user's live events: one stream kept open by the framework (so it outlives any page
  * and any restart of the stack), falling back to polling the events call when the stream stays
  * silent, and the alerts an event raises: the bar over the open page, the sound, the vibration and,
- * while the app is hidden, a system notification.
+ * while the app is hidden, a system notification. The state pages read (`liveAlerts.ts`) is
+ * re-exported here; this module itself loads after the first screen.
  */
-import { getCurrentInstance, onUnmounted, reactive, ref } from 'vue';
 import { HEARTBEAT_SECONDS, type LiveEvent, type LiveEventKind } from '../../../contract/src/events.js';
-import { StorageKey } from '../util/storageKeys';
 import { reportAnswered } from './connectivity';
+import { alertSound, liveAlert, liveHandlers, newOrders, offerNotifications } from './liveAlerts';
 import { push, restart } from './navigation';
 import { platform, STREAM_POSITION, type EventStreamConnection, type Notifier, type PushSubscriptionRecord, type StreamMessage } from './platform';
+
+export { alertSound, dismissLiveAlert, liveAlert, newOrders, offerNotifications, onLiveEvent, openLiveAlert, seenNewOrders, setSoundMuted } from './liveAlerts';
 
 /** One page of the events call. */
 export interface LiveEventPage {
@@ -60,84 +62,13 @@ function orderPage(event: LiveEvent): string {
 
 const DRIVER_REASON = '开启通知后，有新派单时即使应用在后台也会提醒您';
 
-/** Placed orders announced since the board's "待确认" tab was last seen. */
-export const newOrders = reactive({ count: 0 });
-
-/** The board shows its "待确认" tab: nothing new is left to announce. */
-export function seenNewOrders(): void {
-  newOrders.count = 0;
-  if (liveAlert.kind === 'orders') liveAlert.kind = null;
-}
-
-/** What the alert bar over the open page shows: new placed orders, or one order dispatched to this driver. */
-export const liveAlert = reactive({
-  kind: null as 'orders' | 'dispatch' | null,
-  orderId: null as number | null,
-  text: '',
-});
-
-/** The bar's tap: the board's "待确认" tab, or the dispatched order's detail. */
-export function openLiveAlert(): Promise<void> {
-  const { kind, orderId } = liveAlert;
-  liveAlert.kind = null;
-  if (kind === 'orders') return restart('../index/index?tab=0');
-  if (kind === 'dispatch' && orderId != null) return push(`../orderdetail/orderdetail?id=${orderId}`);
-  return Promise.resolve();
-}
-
-export function dismissLiveAlert(): void {
-  liveAlert.kind = null;
-}
-
-const mutedVersion = ref(0);
-
-function storedMuted(): boolean {
-  try {
-    return platform().storage.get(StorageKey.alertMuted) === '1';
-  } catch {
-    return false;
-  }
-}
-
-/** Whether the alert sound is off; kept on the phone. Assigning `muted` is `setSoundMuted`. */
-export const alertSound = {
-  get muted(): boolean {
-    void mutedVersion.value;
-    return storedMuted();
-  },
-  set muted(muted: boolean) {
-    setSoundMuted(muted);
-  },
-};
-
-export function setSoundMuted(muted: boolean): void {
-  const { storage } = platform();
-  if (muted) storage.set(StorageKey.alertMuted, '1');
-  else storage.remove(StorageKey.alertMuted);
-  mutedVersion.value += 1;
-}
-
-type Handler = (event: LiveEvent) => void;
-const handlers = new Set<Handler>();
-
-/**
- * Calls the handler with every live event, `reload` included (the page then reloads what it
- * shows). Called during a component's set-up, it stops when the component unmounts.
- */
-export function onLiveEvent(handler: Handler): () => void {
-  handlers.add(handler);
-  const off = () => void handlers.delete(handler);
-  if (getCurrentInstance()) onUnmounted(off);
-  return off;
-}
-
 function log(...parts: unknown[]): void {
   platform().logger.log('liveEvents', ...parts);
 }
 
 /** Hands one event to the subscribers and raises its alert. Every event of the stream or a poll comes through here. */
 export function receiveLiveEvent(event: LiveEvent): void {
-  for (const handler of [...handlers]) {
+  for (const handler of [...liveHandlers]) {
     try {
       handler(event);
     } catch (error) {
@@ -170,28 +101,21 @@ function raiseAlert(event: LiveEvent): void {
   if (event.kind === 'orderDispatched' && !hidden) void offerNotifications(DRIVER_REASON);
 }
 
-/**
- * Asks whether the app may show notifications: a dialog saying why first, then the browser's own
- * question. At most once per phone, and only while the browser has not been answered yet.
- * Resolves true when notifications were allowed.
- */
-export async function offerNotifications(reason: string): Promise<boolean> {
-  const { storage, feedback, notifier } = platform();
-  if (storage.get(StorageKey.notificationsOffered) === '1' || notifier.permission() !== 'default') return false;
-  storage.set(StorageKey.notificationsOffered, '1');
-  if (!(await feedback.confirm({ title: '开启通知', content: reason }))) return false;
-  const answer = await notifier.requestPermission();
-  log('notification permission', answer);
-  if (answer !== 'granted') return false;
-  await subscribeToPush();
-  return true;
-}
-
 let server: LiveServer | null = null;
+let served = () => {};
+/** This module can load before the shell gives the server: through an offer of notifications accepted early. */
+const serverGiven = new Promise<void>((resolve) => (served = resolve));
 
-/** The shell gives the service its server once at start; tests give theirs. */
+/** The shell gives the service its server once its code has loaded; tests give theirs. */
 export function useLiveServer(next: LiveServer): void {
   server = next;
+  served();
+}
+
+/** Notifications were just allowed: subscribes to Web Push once the server is known. */
+export async function subscribeAfterOffer(): Promise<void> {
+  await serverGiven;
+  await subscribeToPush();
 }
 
 /** Subscribes this phone to Web Push where the user allowed notifications; asks nothing. */

@@ -30,7 +30,8 @@ export interface PageEntry {
   readonly key: number;
   readonly definition: PageDefinition;
   readonly query: Query;
-  readonly component: Component;
+  /** Null while the page is placed but not opened (below a page restored from the address). */
+  readonly component: Component | null;
   /** The page's reactive state record, so the page below the top can be handed a value. */
   state: Record<string, unknown> | null;
   hooks: PageHooks;

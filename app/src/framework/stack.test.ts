@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive } from 'vue';
 import { back, handBack, pageBelow, push, replace, restart } from './navigation';
 import { defineHandBack, usePage, type PageDefinition } from './page';
@@ -7,6 +7,8 @@ import { mountStack, type MountedStack } from './testing/mountStack';
 
 /** What the test pages saw, in order: "route:hook[:query]". */
 let seen: string[] = [];
+/** The routes whose chunks were loaded, in order. */
+let chunks: string[] = [];
 
 const PICKED = defineHandBack('selectedDriverId', 0);
 
@@ -23,13 +25,22 @@ function recordingPage(route: string): PageDefinition {
       return () => h('p', { class: 'page-text' }, route);
     },
   });
-  return { route, navigationStyle: 'custom', load: async () => ({ default: component }) };
+  return {
+    route,
+    navigationStyle: 'custom',
+    load: async () => {
+      chunks.push(route);
+      return { default: component };
+    },
+  };
 }
 
 const registry = ['pages/index/index', 'pages/sendcode/sendcode', 'pages/login/login', 'pages/mycar/mycar', 'pages/mycar/cardetail'].map(
   recordingPage,
 );
 registry.push({ ...recordingPage('pages/about/about'), navigationStyle: 'default', title: '关于Kelvaro' });
+const chunkLost = new Error('chunk not loaded');
+registry.push({ ...recordingPage('pages/my/my'), load: () => Promise.reject(chunkLost) });
 
 let app: MountedStack;
 let test: TestPlatform;
@@ -171,4 +182,145 @@ it('runs operations in the order they were asked, each on the stack the previous
   void push('../mycar/mycar');
   await app.settle();
   expect(app.routes()).toEqual(['pages/index/index', 'pages/login/login', 'pages/mycar/mycar']);
+});
+
+describe('a page restored above a page not opened yet', () => {
+  const drawn = () => app.wrapper.findAll('.page-layer').map((layer) => layer.attributes('data-route'));
+
+  beforeEach(async () => {
+    await app.stack.restore('/pages/index/index', '/pages/mycar/cardetail?id=57');
+    await app.settle();
+    chunks = [];
+  });
+
+  it('opens only the restored page: the page below is placed, not loaded, run or drawn', async () => {
+    seen = [];
+    chunks = [];
+    const restarted = vi.spyOn(app.mirror, 'restarted');
+    const pushed = vi.spyOn(app.mirror, 'pushed');
+    await app.stack.restore('/pages/index/index', '/pages/about/about');
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/about/about']);
+    expect(chunks).toEqual(['pages/about/about']);
+    expect(seen).toEqual(['pages/about/about:load:{}', 'pages/about/about:show:0', 'pages/about/about:ready']);
+    expect(drawn()).toEqual(['pages/about/about']);
+    // The history holds a step back to the page below.
+    expect(restarted.mock.calls).toEqual([['pages/index/index']]);
+    expect(pushed.mock.calls).toEqual([['pages/about/about', 1]]);
+    expect(app.top().querySelector('.title-bar__back')).not.toBeNull();
+  });
+
+  it('hands the restored page its query', () => {
+    expect(app.stack.top()!.query).toEqual({ id: '57' });
+    expect(drawn()).toEqual(['pages/mycar/cardetail']);
+  });
+
+  it.each([
+    ['back', () => back()],
+    ["the user's back gesture", () => app.mirror.userBack(0)],
+  ])('opens the page below when %s reveals it, as a first open, and only once', async (_way, goBack) => {
+    seen = [];
+    await goBack();
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/index/index']);
+    expect(chunks).toEqual(['pages/index/index']);
+    expect(seen).toEqual(['pages/index/index:load:{}', 'pages/index/index:show:0', 'pages/index/index:ready']);
+    expect(drawn()).toEqual(['pages/index/index']);
+
+    await push('../mycar/mycar');
+    seen = [];
+    await back();
+    expect(seen).toEqual(['pages/index/index:show:0']);
+    expect(chunks).toEqual(['pages/index/index', 'pages/mycar/mycar']);
+  });
+
+  it('keeps the page below unopened under pages pushed and replaced above the restored one', async () => {
+    await push('../mycar/mycar');
+    await replace('../login/login');
+    await back();
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/mycar/cardetail']);
+    expect(chunks).toEqual(['pages/mycar/mycar', 'pages/login/login']);
+    expect(drawn()).toEqual(['pages/mycar/cardetail']);
+  });
+
+  it('drops the page below unopened on a restart', async () => {
+    seen = [];
+    await restart('/pages/login/login');
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/login/login']);
+    expect(chunks).toEqual(['pages/login/login']);
+    expect(seen.filter((line) => line.startsWith('pages/index/index'))).toEqual([]);
+  });
+
+  it('says there is a page below but hands it nothing, as it opens afresh', async () => {
+    expect(pageBelow()).toBeNull();
+    expect(handBack(PICKED, 57)).toBe(true);
+    expect(test.logLines).toEqual([['App', 'page stack', 'pages/index/index has not opened yet: "selectedDriverId" is dropped']]);
+    seen = [];
+    await back();
+    expect(seen).toContain('pages/index/index:show:0');
+  });
+
+  it.each([
+    ['names no page', '/pages/nowhere/nowhere'],
+    ['cannot load its page', '/pages/my/my'],
+  ])('opens the page below as a restart would when the restored address %s', async (_case, address) => {
+    await app.stack.restore('/pages/index/index', address);
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/index/index']);
+    expect(chunks).toEqual(['pages/index/index']);
+    expect(drawn()).toEqual(['pages/index/index']);
+  });
+});
+
+describe('the pop-in and pop-out animations', () => {
+  const layers = () => app.wrapper.findAll('.page-layer');
+
+  it('slides in a pushed page only, not one opened by replace or restart', async () => {
+    await push('../mycar/mycar');
+    expect(layers().map((layer) => layer.classes('page-pop-in'))).toEqual([false, true]);
+    await replace('../mycar/cardetail');
+    expect(layers().map((layer) => layer.classes('page-pop-in'))).toEqual([false, false]);
+    await push('../about/about', { animation: 'none' });
+    await restart('../index/index');
+    expect(layers().map((layer) => layer.classes('page-pop-in'))).toEqual([false]);
+  });
+
+  it('keeps a closed page drawn over the revealed one until its slide-out has played', async () => {
+    const styles = window.getComputedStyle;
+    const animated = vi
+      .spyOn(window, 'getComputedStyle')
+      .mockImplementation((element) => ({ ...styles(element), animationName: element.classList.contains('page-pop-out') ? 'page-pop-out' : 'none' }));
+    try {
+      await push('../mycar/mycar');
+      await push('../mycar/cardetail');
+      await back();
+      await app.settle();
+      expect(app.routes()).toEqual(['pages/index/index', 'pages/mycar/mycar']);
+      const leaving = layers()[2]!;
+      expect(leaving.attributes('data-route')).toBe('pages/mycar/cardetail');
+      expect(leaving.classes()).toContain('page-pop-out');
+      expect(leaving.attributes('aria-hidden')).toBe('true');
+      expect(Number((leaving.element as HTMLElement).style.zIndex)).toBeGreaterThan(Number((layers()[1]!.element as HTMLElement).style.zIndex));
+      expect(layers()[1]!.classes('page-below')).toBe(false);
+
+      // A page's own animations inside the layer do not end it.
+      leaving.find('.page-text').element.dispatchEvent(new Event('animationend', { bubbles: true }));
+      await app.settle();
+      expect(layers()).toHaveLength(3);
+      leaving.element.dispatchEvent(new Event('animationend'));
+      await app.settle();
+      expect(layers().map((layer) => layer.attributes('data-route'))).toEqual(['pages/index/index', 'pages/mycar/mycar']);
+    } finally {
+      animated.mockRestore();
+    }
+  });
+
+  it('drops a closed page at once when it has no animation to play', async () => {
+    await push('../mycar/mycar');
+    await back();
+    await app.settle();
+    expect(layers().map((layer) => layer.attributes('data-route'))).toEqual(['pages/index/index']);
+  });
 });

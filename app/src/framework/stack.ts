@@ -48,7 +48,7 @@ export class PageStack {
     return this.entries.map((entry) => entry.definition.route);
   }
 
-  /** The state record of the page directly below the top one, or null when there is none. */
+  /** The state record of the page directly below the top one, or null when there is none or it has not opened yet. */
   pageBelow(): Record<string, unknown> | null {
     return this.entries[this.entries.length - 2]?.state ?? null;
   }
@@ -61,6 +61,7 @@ export class PageStack {
     const below = this.entries[this.entries.length - 2];
     if (!below) return false;
     if (below.state && below.receives.includes(handBack.key)) below.state[handBack.key] = value;
+    else if (!below.component) this.log('page stack', `${below.definition.route} has not opened yet: "${handBack.key}" is dropped`);
     else this.log('page stack', `${below.definition.route} takes no "${handBack.key}"`);
     return true;
   }
@@ -94,13 +95,40 @@ export class PageStack {
   }
 
   restart(url: string): Promise<void> {
+    return this.enqueue(async () => this.restartOn(await this.open(url)));
+  }
+
+  private async restartOn(entry: PageEntry | null): Promise<void> {
+    if (!entry) return;
+    this.transition.value = 'none';
+    this.entries.splice(0, this.entries.length, entry);
+    await nextTick();
+    await this.mirror.restarted(this.addressOf(entry));
+  }
+
+  /**
+   * Opens `url` as the top page above `below`, which is placed in the stack but not opened (no
+   * chunk, no hooks, nothing drawn) until closing the top page reveals it; it then opens as on a
+   * first open. A reload uses it, so the page below does not compete with the restored one.
+   */
+  restore(below: string, url: string): Promise<void> {
     return this.enqueue(async () => {
-      const entry = await this.open(url);
-      if (!entry) return;
+      const bottom = this.place(below);
+      if (!bottom) return;
+      // A page that cannot be restored (its chunk does not load) leaves the page below opened.
+      const entry = await this.open(url, bottom.definition.route).catch((error: unknown) => {
+        this.log('page stack', error);
+        return null;
+      });
+      if (!entry) {
+        await this.restartOn(await this.open(below));
+        return;
+      }
       this.transition.value = 'none';
-      this.entries.splice(0, this.entries.length, entry);
+      this.entries.splice(0, this.entries.length, bottom, entry);
       await nextTick();
-      await this.mirror.restarted(this.addressOf(entry));
+      await this.mirror.restarted(this.addressOf(bottom));
+      await this.mirror.pushed(this.addressOf(entry), 1);
     });
   }
 
@@ -115,12 +143,16 @@ export class PageStack {
     });
   }
 
+  /** A page revealed that has not opened yet opens now (its onLoad and first onShow come with its mounting). */
   private async closeAbove(depth: number, animation: Animation): Promise<void> {
     if (depth < 0 || depth >= this.entries.length - 1) return;
+    const revealed = this.entries[depth]!;
+    const opened = revealed.component ? null : { ...revealed, component: markRaw((await revealed.definition.load()).default) };
     this.transition.value = animation;
     this.entries.splice(depth + 1);
+    if (opened) this.entries.splice(depth, 1, opened);
     await nextTick();
-    this.top()?.hooks.onShow?.();
+    if (!opened) this.top()?.hooks.onShow?.();
   }
 
   private enqueue(operation: () => Promise<void>): Promise<void> {
@@ -129,24 +161,22 @@ export class PageStack {
     return run;
   }
 
-  private async open(url: string): Promise<PageEntry | null> {
-    const from = this.top()?.definition.route ?? '';
+  private async open(url: string, from = this.top()?.definition.route ?? ''): Promise<PageEntry | null> {
+    const entry = this.place(url, from);
+    if (!entry) return null;
+    const loaded = await entry.definition.load();
+    return { ...entry, component: markRaw(loaded.default) };
+  }
+
+  /** An entry for the page at `url`, not loaded. */
+  private place(url: string, from = this.top()?.definition.route ?? ''): PageEntry | null {
     const address = resolveAddress(from, url);
     const definition = this.routes.get(address.route);
     if (!definition) {
       this.log('page stack', `no page at "${url}" (from "${from}")`);
       return null;
     }
-    const loaded = await definition.load();
-    return {
-      key: this.nextKey++,
-      definition,
-      query: address.query,
-      component: markRaw(loaded.default),
-      state: null,
-      hooks: {},
-      receives: [],
-    };
+    return { key: this.nextKey++, definition, query: address.query, component: null, state: null, hooks: {}, receives: [] };
   }
 
   private addressOf(entry: PageEntry): string {

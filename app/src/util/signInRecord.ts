@@ -1,5 +1,4 @@
 import type { SignInRecord } from '../../../contract/src/records.js';
-import { clearDrafts } from '../framework/drafts';
 import { platform } from '../framework/platform';
 import { StorageKey } from './storageKeys';
 
@@ -25,13 +24,6 @@ export function readSignInRecord(): SignInRecord | null {
 /** Stores the sign-in reply's data exactly as received. */
 export function storeSignInRecord(data: unknown): void {
   platform().storage.set(StorageKey.user, JSON.stringify(data));
-}
-
-/** Sign-out: the user's form drafts and last board cards go, and the key then holds the JSON null. */
-export function clearSignInRecord(): void {
-  clearDrafts(readSignInRecord()?.user?.id);
-  platform().storage.remove(StorageKey.boardCards);
-  platform().storage.set(StorageKey.user, JSON.stringify(null));
 }
 
 /** Puts the server's current record of the signed-in user in place of the stored one; the token stays. */

@@ -1,9 +1,21 @@
 import { send } from '../api/catalogue';
+import { clearDrafts } from '../framework/drafts';
 import { stopLiveEvents } from '../framework/liveEvents';
 import { restart } from '../framework/navigation';
 import { platform } from '../framework/platform';
 import { useCall } from '../framework/useCall';
-import { clearSignInRecord } from './signInRecord';
+import { readSignInRecord } from './signInRecord';
+import { StorageKey } from './storageKeys';
+
+/**
+ * Sign-out on the phone: the user's form drafts and last board cards go, and the key then holds
+ * the JSON null. Kept apart from the sign-in record so the first screen does not load the drafts.
+ */
+export function clearSignInRecord(): void {
+  clearDrafts(readSignInRecord()?.user?.id);
+  platform().storage.remove(StorageKey.boardCards);
+  platform().storage.set(StorageKey.user, JSON.stringify(null));
+}
 
 /** Sign-out waits this long for the server, then ends on the phone anyway. */
 const SIGN_OUT_TIMEOUT_MS = 3000;
