@@ -12,8 +12,8 @@ import { listConstEntries, listCustomRequests } from '../src/domain/common.js';
 import { eventsAfter } from '../src/domain/events.js';
 import { listMovements } from '../src/domain/ledger.js';
 import { listNotices } from '../src/domain/notices.js';
-import { checkToken, openSession } from '../src/domain/tokens.js';
-import { listBusinessOrders, listDriverOrders, orderProgress } from '../src/domain/orders/visibility.js';
+import { checkToken, hashToken, openSession } from '../src/domain/tokens.js';
+import { boardWithSession, listBusinessOrders, listDriverOrders, orderProgress } from '../src/domain/orders/visibility.js';
 import type { Actor } from '../src/domain/policy.js';
 import { listUsers } from '../src/domain/userDirectory.js';
 import { listOwnWithdrawals, listWithdrawals } from '../src/domain/withdrawals.js';
@@ -26,6 +26,7 @@ let d: TestDatabase;
 let business: Actor;
 let driver: Actor;
 let driverOrderId: number;
+let businessToken: string;
 
 beforeAll(async () => {
   d = await openTestDatabase();
@@ -35,6 +36,7 @@ beforeAll(async () => {
   driver = await actor(DEMO_PHONES.driver);
   const order = await d.db.selectFrom('orders').select('id').where('driver_id', '=', driver.id).executeTakeFirstOrThrow();
   driverOrderId = order.id;
+  businessToken = await openSession(d.db, business.id, START, 1);
 });
 afterAll(() => d?.cleanup());
 
@@ -95,6 +97,17 @@ const lists: [string, (db: Db) => Promise<unknown>][] = [
   ['board: placed', (db) => listBusinessOrders(db, business, business.city, BoardTab.awaiting, page)],
   ['board: in progress', (db) => listBusinessOrders(db, business, business.city, BoardTab.inProgress, page)],
   ['board: finished', (db) => listBusinessOrders(db, business, business.city, BoardTab.finished, page)],
+  ...([BoardTab.inProgress, BoardTab.finished] as const).map(
+    (tab) =>
+      [
+        `board: tab ${tab}, read with the session`,
+        // Where there is no joined read (PostgreSQL), the call reads the tab on its own.
+        (db: Db) => {
+          const joined = boardWithSession(db, hashToken(businessToken), business.city, tab, page);
+          return joined ? db.executeQuery(joined) : listBusinessOrders(db, business, business.city, tab, page);
+        },
+      ] as [string, (db: Db) => Promise<unknown>],
+  ),
   ['driver: in progress', (db) => listDriverOrders(db, driver, BoardTab.inProgress, page)],
   ['driver: finished', (db) => listDriverOrders(db, driver, BoardTab.finished, page)],
   ['an order’s progress', (db) => orderProgress(db, driverOrderId, driver)],

@@ -17,6 +17,7 @@ import {
 } from 'kysely';
 import type { Config } from '../config.js';
 import type { Dialect } from './dialect.js';
+import { nameStatements } from './prepared.js';
 import type { Database } from './types.js';
 
 export type Db = Kysely<Database>;
@@ -45,7 +46,7 @@ export function createDatabase(config: Pick<Config, 'database'>): Db {
   // pg is loaded on the first query, so a server on SQLite never loads it.
   const pool = async () => {
     const { default: pg } = await import('pg');
-    return new pg.Pool({
+    const made = new pg.Pool({
       ...settings,
       // count() and bigint columns (our millisecond times) come back as numbers, not text.
       types: {
@@ -53,6 +54,9 @@ export function createDatabase(config: Pick<Config, 'database'>): Db {
           oid === INT8 && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as never,
       },
     });
+    // The hot calls' statements go by name on every connection (prepared.ts).
+    made.on('connect', nameStatements);
+    return made;
   };
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { WithdrawalStatus } from '../../../contract/src/codes.js';
-import { accountSummary } from '../domain/account.js';
+import { accountFiguresWithSession, accountSummary } from '../domain/account.js';
 import { badInput, notPermitted } from '../domain/errors.js';
 import { listMovements, toMovement } from '../domain/ledger.js';
 import { findUserPackage, toUserPackage } from '../domain/packages.js';
@@ -16,7 +16,13 @@ export function assertSelf(userId: number | null | undefined, user: ActingUser):
 const WITHDRAWAL_STATUSES: readonly number[] = Object.values(WithdrawalStatus);
 
 export function accountRoutes(app: FastifyInstance): void {
-  defineCall(app, 'accountSummary', async ({ user, services }) => accountSummary(services.db, user));
+  // Its one statement reads the session and the sums together.
+  defineCall(
+    app,
+    'accountSummary',
+    async ({ user, services, joined }) => accountSummary(services.db, user, joined?.[0]),
+    (db, hash) => accountFiguresWithSession(db, hash),
+  );
 
   // Only the caller's own movements: the user comes from the token, the body names nobody.
   defineCall(app, 'accountMovements', async ({ body, user, services }) => {

@@ -1,18 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { CompiledQuery } from 'kysely';
 import { z } from 'zod';
 import { calls, type CallName, type CallRoute } from '../../../contract/src/calls.js';
 import { ReplyCode, type Envelope } from '../../../contract/src/envelope.js';
 import { bodies, replies, type ParsedBodyOf } from '../../../contract/src/schemas.js';
+import type { Db } from '../db/database.js';
 import type { UserRow } from '../db/types.js';
 import { ReplyError } from '../domain/errors.js';
-import { checkToken, type SessionCheck } from '../domain/tokens.js';
+import { checkToken, hashToken, judgeSession, sessionOfRow, type SessionCheck, type SessionColumns } from '../domain/tokens.js';
 import type { Services } from '../services.js';
 import { callers, refusalOf, type Callers } from './access.js';
 
 /** The signed-in user making a call, always taken from the token. */
 export type ActingUser = UserRow;
 
-export interface CallContext<Body, User> {
+export interface CallContext<Body, User, Row = never> {
   body: Body;
   /** The caller; null on open calls, which never read the token. */
   user: User;
@@ -24,12 +26,26 @@ export interface CallContext<Body, User> {
   services: Services;
   request: FastifyRequest;
   reply: FastifyReply;
+  /**
+   * The rows of the call's joined read (see JoinedRead), session columns included, when it ran;
+   * undefined when the call took the usual way and must read its data itself.
+   */
+  joined: Row[] | undefined;
 }
+
+/**
+ * A hot call's one statement, which reads the caller's session and the call's data together (it
+ * starts from `sessionJoined`). Given the token's hash, the parsed body and the query, it returns
+ * the statement, or null to take the usual way (token check, then the handler's own reads). The
+ * session's rules and the call's access rule are applied to its first row exactly as to a
+ * session read alone; a statement that returns no row at all gives way to the usual path too.
+ */
+export type JoinedRead<Body, Row> = (db: Db, tokenHash: string, body: Body, query: Record<string, string>) => CompiledQuery<SessionColumns & Row> | null;
 
 type UserOf<R> = R extends { open: true } ? null : ActingUser;
 
-export type CallHandler<N extends CallName> = (
-  ctx: CallContext<ParsedBodyOf<N>, UserOf<(typeof calls)[N]>>,
+export type CallHandler<N extends CallName, Row = never> = (
+  ctx: CallContext<ParsedBodyOf<N>, UserOf<(typeof calls)[N]>, Row>,
 ) => Promise<z.input<(typeof replies)[N]>>;
 
 export function envelope<T>(code: number, message: string, data: T): Envelope<T> {
@@ -91,9 +107,17 @@ const refusedToken: Record<Exclude<SessionCheck, { ok: true }>['reason'], string
   disabled: '账号已停用，请联系客服',
 };
 
-/** Registers a call of the catalogue: route from `calls`, body from `bodies`, reply from `replies`. */
-export function defineCall<N extends CallName>(app: FastifyInstance, name: N, handler: CallHandler<N>): void {
-  defineRoute(app, calls[name], bodies[name], replies[name], handler as never, callers[name]);
+/**
+ * Registers a call of the catalogue: route from `calls`, body from `bodies`, reply from `replies`.
+ * A hot call may pass `joined`, its session and data in one statement.
+ */
+export function defineCall<N extends CallName, Row = never>(
+  app: FastifyInstance,
+  name: N,
+  handler: CallHandler<N, Row>,
+  joined?: JoinedRead<ParsedBodyOf<N>, Row>,
+): void {
+  defineRoute(app, calls[name], bodies[name], replies[name], handler as never, callers[name], joined as never);
 }
 
 /**
@@ -103,13 +127,14 @@ export function defineCall<N extends CallName>(app: FastifyInstance, name: N, ha
  * the serializer of `reply`'s JSON schema (members it does not declare are dropped). Under
  * `checkReplies` (see CallSettings) the result is also checked against `reply` itself.
  */
-export function defineRoute<R extends CallRoute, B extends z.ZodType, P extends z.ZodType>(
+export function defineRoute<R extends CallRoute, B extends z.ZodType, P extends z.ZodType, Row = never>(
   app: FastifyInstance,
   route: R,
   body: B,
   reply: P,
-  handler: (ctx: CallContext<z.output<B>, UserOf<R>>) => Promise<z.input<P>>,
+  handler: (ctx: CallContext<z.output<B>, UserOf<R>, Row>) => Promise<z.input<P>>,
   allowed: Callers = 'signedIn',
+  joined?: JoinedRead<z.output<B>, Row>,
 ): void {
   const url = route.idInPath ? `${route.path}:id` : route.path;
   const { checkReplies, slowMs } = app.callSettings;
@@ -119,6 +144,11 @@ export function defineRoute<R extends CallRoute, B extends z.ZodType, P extends 
   let serialize: ReturnType<FastifyReply['compileSerializationSchema']> | undefined;
   // A body schema that reads {} as {} lets an empty object through unparsed (most reads send one).
   const emptyPasses = readsEmptyAsEmpty(body);
+  const readBody = (input: unknown): { ok: true; body: z.output<B> } | { ok: false; error: ReplyError } => {
+    if (emptyPasses && isEmptyObject(input)) return { ok: true, body: {} as z.output<B> };
+    const parsed = body.safeParse(input);
+    return parsed.success ? { ok: true, body: parsed.data } : { ok: false, error: new ReplyError(ReplyCode.badInput, describeIssue(parsed.error, input)) };
+  };
   app.route({
     method: route.method === 'get' ? 'GET' : 'POST',
     url,
@@ -132,35 +162,44 @@ export function defineRoute<R extends CallRoute, B extends z.ZodType, P extends 
       const services = app.services;
       const now = services.clock.now();
 
+      const query = (request.query ?? {}) as Record<string, string>;
+      // Read now, told only after the token and the caller's type: a joined read needs the body.
+      const read = readBody(request.body === undefined ? {} : request.body);
       let user: ActingUser | null = null;
+      let rows: (SessionColumns & Row)[] | undefined;
       if (!route.open) {
         // The token is the whole header, exactly: no scheme word, no spaces around it.
         const header = request.headers.authorization;
-        const check = await checkToken(services.db, typeof header === 'string' ? header : undefined, now);
+        const token = typeof header === 'string' ? header : undefined;
+        let check: SessionCheck | undefined;
+        if (joined && token && read.ok) {
+          const hash = hashToken(token);
+          const statement = joinedStatement(joined, services.db, hash, read.body, query);
+          const found = statement ? (await services.db.executeQuery(statement)).rows : [];
+          if (found.length > 0) {
+            check = await judgeSession(services.db, hash, sessionOfRow(found[0]!), now);
+            rows = found;
+          }
+        }
+        check ??= await checkToken(services.db, token, now);
         if (!check.ok) throw new ReplyError(ReplyCode.tokenRefused, refusedToken[check.reason]);
         user = check.user;
         const refusal = refusalOf(allowed, user.type);
         if (refusal !== null) throw new ReplyError(ReplyCode.notPermitted, refusal);
       }
-
-      const input = request.body === undefined ? {} : request.body;
-      let parsedBody: z.output<B>;
-      if (emptyPasses && isEmptyObject(input)) parsedBody = {} as z.output<B>;
-      else {
-        const parsed = body.safeParse(input);
-        if (!parsed.success) throw new ReplyError(ReplyCode.badInput, describeIssue(parsed.error, input));
-        parsedBody = parsed.data;
-      }
+      if (!read.ok) throw read.error;
+      const parsedBody = read.body;
 
       const data = await handler({
         body: parsedBody,
         user: user as UserOf<R>,
         params: (request.params ?? {}) as Record<string, string>,
-        query: (request.query ?? {}) as Record<string, string>,
+        query,
         now,
         services,
         request,
         reply: res,
+        joined: rows,
       });
       if (checkReplies) {
         const out = reply.safeParse(data);
@@ -171,6 +210,21 @@ export function defineRoute<R extends CallRoute, B extends z.ZodType, P extends 
       return envelope(ReplyCode.ok, '成功', data);
     },
   });
+}
+
+/** The joined read's statement; one that cannot be made (a page asked for wrongly) gives way to the usual path, which tells the caller why in its turn. */
+function joinedStatement<Body, Row>(
+  joined: JoinedRead<Body, Row>,
+  db: Db,
+  hash: string,
+  body: Body,
+  query: Record<string, string>,
+): CompiledQuery<SessionColumns & Row> | null {
+  try {
+    return joined(db, hash, body, query);
+  } catch {
+    return null;
+  }
 }
 
 /** True when `schema` accepts {} and gives back {}: nothing required, no defaults filled in. */

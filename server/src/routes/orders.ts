@@ -12,22 +12,31 @@ import {
   toOrderRecord,
   toProgressRecord,
 } from '../domain/orders/index.js';
-import { listDriverOrders } from '../domain/orders/visibility.js';
+import { boardWithSession, listDriverOrders } from '../domain/orders/visibility.js';
 import { UserType } from '../../../contract/src/records.js';
 import { defineCall } from './define.js';
 import { readPage } from './paging.js';
 
 /** The order board, accepting, dispatching and moving orders, and their progress records. */
 export function orderRoutes(app: FastifyInstance): void {
-  defineCall(app, 'rentOrderList', async ({ body, user, query, services }) => {
-    const page = readPage(query, 'rentOrderList');
-    const city = body.city?.trim() ? body.city : user.city;
-    const rows =
-      user.type === UserType.driver
-        ? await listDriverOrders(services.db, user, body.completeStatus, page)
-        : await listBusinessOrders(services.db, user, city, body.completeStatus, page);
-    return rows.map((row) => toOrderRecord(row, services.config.timeZone));
-  });
+  // A business's own tabs in a named city read the session and the page in one statement.
+  defineCall(
+    app,
+    'rentOrderList',
+    async ({ body, user, query, services, joined }) => {
+      const page = readPage(query, 'rentOrderList');
+      const city = body.city?.trim() ? body.city : user.city;
+      const rows =
+        user.type === UserType.driver
+          ? await listDriverOrders(services.db, user, body.completeStatus, page)
+          : joined && user.type === UserType.business
+            ? joined
+            : await listBusinessOrders(services.db, user, city, body.completeStatus, page);
+      return rows.map((row) => toOrderRecord(row, services.config.timeZone));
+    },
+    (db, hash, body, query) =>
+      body.city?.trim() ? boardWithSession(db, hash, body.city, body.completeStatus, readPage(query, 'rentOrderList')) : null,
+  );
 
   defineCall(app, 'orderReceipt', async ({ body, user, now, services }) => {
     if (body.status !== OrderStatus.accepted) throw badInput('接单时 status 应为 20');

@@ -1,11 +1,13 @@
-import { sql } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 import { BoardTab, FINISHED_STATUSES, IN_PROGRESS_STATUSES } from '../../../../contract/src/codes.js';
 import { UserType } from '../../../../contract/src/records.js';
-import type { Db } from '../../db/database.js';
+import { compiledOnce } from '../../db/compiledQuery.js';
+import { dialectOf, type Db } from '../../db/database.js';
 import type { OrderRecordRow } from '../../db/schema/orders.js';
 import { badInput, notFound, notPermitted } from '../errors.js';
 import type { Page } from '../page.js';
 import { dispatchedOrdersOf, maySeeOrder, openOrdersOf, type Actor, type OrderWithOwner } from '../policy.js';
+import { sessionJoined } from '../tokens.js';
 import { cityKey } from '../wire.js';
 
 // Finding orders: one a user may see, and the tabs of a business's order board.
@@ -53,9 +55,8 @@ export async function listBusinessOrders(db: Db, business: Actor, city: string, 
   if (completeStatus === BoardTab.awaiting) {
     // 待确认: the orders open to the business, by the one rule of policy.isOpenTo (the same rule as SQL).
     query = query.where(openOrdersOf(business));
-  } else if (completeStatus === BoardTab.inProgress || completeStatus === BoardTab.finished) {
-    const statuses = completeStatus === BoardTab.inProgress ? IN_PROGRESS_STATUSES : FINISHED_STATUSES;
-    query = query.where('orders.manager_id', '=', business.id).where('orders.status', 'in', [...statuses]);
+  } else if (completeStatus in ownTabs) {
+    query = query.where('orders.manager_id', '=', business.id).where('orders.status', 'in', [...ownTabs[completeStatus]!]);
   } else {
     throw badInput('completeStatus 应为 -1、0 或 1');
   }
@@ -65,6 +66,63 @@ export async function listBusinessOrders(db: Db, business: Actor, city: string, 
     .limit(page.pageSize)
     .offset(page.offset)
     .execute();
+}
+
+/** The statuses of the board's tabs that list the business's own orders. */
+const ownTabs: Readonly<Record<number, readonly number[]>> = {
+  [BoardTab.inProgress]: IN_PROGRESS_STATUSES,
+  [BoardTab.finished]: FINISHED_STATUSES,
+};
+
+/**
+ * A page of a tab of the business's own orders with the session of a token's hash, in one
+ * statement (the board's joined read), as `listBusinessOrders` reads it for the session's user
+ * when that is a business. Joined, not left-joined, so the page is read in the index's order: a
+ * page without orders comes back empty and the call takes the usual way. Values: the city's key,
+ * the token's hash, the page's size and offset.
+ */
+function ownTabWithSession(statuses: readonly number[], name: string) {
+  const list = sql.join(statuses.map((status) => sql.lit(status)));
+  return compiledOnce(
+    (db: Db) =>
+      sessionJoined(db)
+        .innerJoin('orders', (join) =>
+          join
+            .onRef('orders.manager_id', '=', 'users.id')
+            .on(sql<SqlBool>`users.type = ${sql.lit(UserType.business)} and orders.deleted = 0 and orders.status in (${list})`)
+            .on('orders.city_key', '=', ''),
+        )
+        .leftJoin('cars', 'cars.id', 'orders.car_id')
+        .leftJoin('users as car_owner', (join) =>
+          join.onRef('car_owner.id', '=', 'cars.user_id').on(sql<SqlBool>`car_owner.type = ${sql.lit(UserType.business)}`),
+        )
+        .leftJoin('users as driver', 'driver.id', 'orders.driver_id')
+        .selectAll('orders')
+        .select(['car_owner.id as exclusive_to', 'driver.name as driver_name'])
+        .where('sessions.token_hash', '=', '')
+        .orderBy('orders.subscribe_start_at', 'desc')
+        .orderBy('orders.id', 'desc')
+        .limit(0)
+        .offset(0),
+    4,
+    { prepared: name },
+  );
+}
+
+const ownTabReads = {
+  [BoardTab.inProgress]: ownTabWithSession(IN_PROGRESS_STATUSES, 'board_in_progress'),
+  [BoardTab.finished]: ownTabWithSession(FINISHED_STATUSES, 'board_finished'),
+};
+
+/**
+ * The board's joined read for a tab of own orders in `city`; null for the other tabs, and on
+ * PostgreSQL, whose plan does not keep the index's order through the session's join and would
+ * sort the whole tab for each page.
+ */
+export function boardWithSession(db: Db, tokenHash: string, city: string, completeStatus: number, page: Page) {
+  if (!(completeStatus in ownTabs) || dialectOf(db) === 'postgres') return null;
+  const read = ownTabReads[completeStatus as keyof typeof ownTabReads];
+  return read(db, cityKey(city), tokenHash, page.pageSize, page.offset);
 }
 
 /**
