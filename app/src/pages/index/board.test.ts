@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actionOf, dateRange, tabOf } from './board';
+import { actionOf, dateRange, firstScreenOf, tabOf } from './board';
 
 describe('actionOf', () => {
   it.each([
@@ -58,5 +58,18 @@ describe('dateRange', () => {
 
   it('leaves a missing end blank rather than inventing a day', () => {
     expect(dateRange({ subscribeStartTime: '2019-12-01 09:00:00', subscribeEndTime: '' })).toBe('2019-12-01 ~ ');
+  });
+});
+
+describe('firstScreenOf', () => {
+  it.each([
+    ['no list', null, null],
+    ['no card ever measured', { toScreenBottom: 700, shortestCard: 0 }, null],
+    ['cards exactly filling the screen, and one cut by the edge', { toScreenBottom: 700, shortestCard: 175 }, 5],
+    ['a card cut by the bottom of the screen', { toScreenBottom: 701, shortestCard: 175 }, 6],
+    ['a list scrolled up past the screen top counts every card above', { toScreenBottom: 1750, shortestCard: 175 }, 11],
+    ['a list starting below the screen', { toScreenBottom: -40, shortestCard: 175 }, 1],
+  ])('%s', (_case, fit, count) => {
+    expect(firstScreenOf(fit)).toBe(count);
   });
 });

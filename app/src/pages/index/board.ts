@@ -133,3 +133,16 @@ export function writeLastCards(storage: KeyValueStore, userId: number | undefine
   storage.set(LAST_CARDS_KEY, JSON.stringify({ userId, tabs }));
 }
 
+
+/** Cards a tab tap draws after its first frame, per frame, until its list is all drawn. */
+export const CARDS_PER_FRAME = 100;
+
+/**
+ * How many cards from the top of the list fill the screen down to its bottom, at the shortest a
+ * card can be, with one more for a card cut by the edge; null when no card was ever measured
+ * (the whole list is drawn at once then).
+ */
+export function firstScreenOf(fit: { toScreenBottom: number; shortestCard: number } | null): number | null {
+  if (!fit || !(fit.shortestCard > 0)) return null;
+  return Math.max(0, Math.ceil(fit.toScreenBottom / fit.shortestCard)) + 1;
+}

@@ -8,8 +8,8 @@ import type { TransportReply } from '../../framework/platform';
 import { boardTestPages as pages, live as liveEvent } from './boardTestPages';
 import PullToRefresh from './PullToRefresh.vue';
 
-vi.mock('../../framework/liveEvents', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../framework/liveEvents')>()),
+vi.mock('../../framework/liveAlerts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../framework/liveAlerts')>()),
   offerNotifications: vi.fn(),
 }));
 
