@@ -30,7 +30,7 @@ async function expectMarksAsKept(page: Page): Promise<string[]> {
 }
 
 const dayCell = (page: Page, day: string): Locator =>
-  page.locator('.car-calendar .van-calendar__day').filter({ hasText: new RegExp(`^${day}$`) });
+  page.locator('.car-calendar .month-calendar__day').filter({ hasText: new RegExp(`^${day}$`) });
 
 test('the demo business marks a free day of a car rented and free again, and the marks outlive a reload', async ({ app, server }) => {
   await signIn(app, server, '13800000025');
@@ -52,7 +52,7 @@ test('the demo business marks a free day of a car rented and free again, and the
   await expect(app.locator('.special-banner__picture').first()).toBeVisible();
 
   // A day of the shown month that the seed left free.
-  const free = app.locator('.car-calendar .van-calendar__day:not(.day--busy):not(.van-calendar__day--disabled):not(.van-calendar__day--placeholder)');
+  const free = app.locator('.car-calendar .month-calendar__day:not(.day--busy):not(:disabled)');
   await expect(free.first()).toBeVisible();
   const day = ((await free.nth(5).textContent()) ?? '').trim();
   expect(day).toMatch(/^\d+$/);

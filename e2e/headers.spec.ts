@@ -33,14 +33,14 @@ test('the app opens, signs in and shows its pages under its security policy with
   await expect(page).toHaveURL(/#\/pages\/index\/index$/);
   await expect(page.locator('.board__title')).toHaveText('成都市');
 
-  // The fleet draws the cars' photos, a car its banner and calendar (Vant styles set from script);
+  // The fleet draws the cars' photos, a car its banner (Vant styles set from script) and calendar;
   // the personal centre its figures.
   await page.getByLabel('车辆管理').click();
   await expect(page).toHaveURL(/#\/pages\/mycar\/mycar$/);
   await page.locator('.car-card').first().click();
   await expect(page).toHaveURL(/#\/pages\/mycar\/cardetail\?id=\d+$/);
   await expect(page.locator('.special-banner__picture').first()).toBeVisible();
-  await expect(page.locator('.car-calendar .van-calendar__day').first()).toBeVisible();
+  await expect(page.locator('.car-calendar .month-calendar__day').first()).toBeVisible();
   await page.goBack();
   await page.goBack();
   await page.getByRole('button', { name: '个人中心' }).click();

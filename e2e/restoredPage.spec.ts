@@ -29,7 +29,7 @@ for (const [way, goBack] of ways) {
     await app.reload();
     await busyDays;
     await expect(app.locator('.cardetail__name')).toHaveText(name);
-    await expect(app.locator('.car-calendar .van-calendar__day').first()).toBeVisible();
+    await expect(app.locator('.car-calendar .month-calendar__day').first()).toBeVisible();
     await expect(app.locator('[data-route="pages/index/index"]')).toHaveCount(0);
     expect(lists.count).toBe(0);
 

@@ -85,18 +85,18 @@ const text = (selector: string) => app.top().querySelector(selector)?.textConten
 
 /** The days of the shown month, by number. */
 function day(n: number): HTMLElement {
-  const found = Array.from(app.top().querySelectorAll<HTMLElement>('.van-calendar__day')).find((cell) => cell.textContent?.trim() === String(n));
+  const found = Array.from(app.top().querySelectorAll<HTMLElement>('.month-calendar__day')).find((cell) => cell.textContent?.trim() === String(n));
   if (!found) throw new Error(`day ${n} is not shown`);
   return found;
 }
 
 function busyDays(): number[] {
-  return Array.from(app.top().querySelectorAll('.van-calendar__day.day--busy'), (cell) => Number(cell.textContent));
+  return Array.from(app.top().querySelectorAll('.month-calendar__day.day--busy'), (cell) => Number(cell.textContent));
 }
 
 /** The days of the calendar's current pick, by number. */
 function picked(): number[] {
-  const cells = app.top().querySelectorAll('.van-calendar__day--start, .van-calendar__day--middle, .van-calendar__day--end, .van-calendar__day--start-end');
+  const cells = app.top().querySelectorAll('.month-calendar__day--start, .month-calendar__day--middle, .month-calendar__day--end');
   return Array.from(cells, (cell) => Number(cell.textContent?.trim()));
 }
 
@@ -178,7 +178,7 @@ describe('on the page', () => {
     it('draws the calendar only once the busy days are answered, with their marks', async () => {
       let answer!: () => void;
       await open({ firstBusy: () => new Promise<TransportReply>((resolve) => (answer = () => resolve({ status: 200, text: JSON.stringify(busy('2026-05-09')) }))) });
-      expect(app.top().querySelector('.car-calendar .van-calendar')).toBeNull();
+      expect(app.top().querySelector('.car-calendar .month-calendar')).toBeNull();
       expect(app.top().querySelector('.car-calendar [aria-busy="true"]')).not.toBeNull();
       expect(text('.cardetail__name')).toBe('丰田汉兰达 (申请中)');
       answer();
@@ -192,7 +192,7 @@ describe('on the page', () => {
       ['a lost connection', new Error('offline')],
     ])('after %s of the first busy days draws the calendar without marks, its days still pickable', async (_case, failure) => {
       await open({ firstBusy: failure });
-      expect(app.top().querySelector('.car-calendar .van-calendar')).not.toBeNull();
+      expect(app.top().querySelector('.car-calendar .month-calendar')).not.toBeNull();
       expect(busyDays()).toEqual([]);
       await tap(day(9));
       expect(picked()).toEqual([9]);
@@ -275,6 +275,20 @@ describe('on the page', () => {
       expect(test.transport.to(MARK_FREE).map((request) => request.json)).toEqual([{ carTypeId: '4', dayList: days }]);
       expect(busyDays()).toEqual([3]);
       expect(test.feedback.toasts()).toEqual(['已设为已租', '已设为空闲']);
+    });
+
+    it('a range picked across two months sends every day of it, and the month shown stays after the mark', async () => {
+      await open();
+      await tap(day(30));
+      await tap(app.top().querySelector<HTMLElement>('[aria-label="下个月"]')!);
+      await tap(day(2));
+      test.transport.replyEnvelope(MARK_BUSY, ok(null));
+      test.transport.replyEnvelope(BUSY, busy('2026-05-30', '2026-05-31', '2026-06-01', '2026-06-02'));
+      await tap(button('设为已租'));
+      expect(test.transport.to(MARK_BUSY).map((request) => request.json)).toEqual([{ carTypeId: '4', dayList: ['2026-05-30', '2026-05-31', '2026-06-01', '2026-06-02'] }]);
+      expect(text('.month-calendar__title')).toBe('2026年6月');
+      expect(busyDays()).toEqual([1, 2]);
+      expect(picked()).toEqual([]);
     });
 
     it.each<[string, ReplyPlan]>([
