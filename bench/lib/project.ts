@@ -103,9 +103,18 @@ export async function startServer(command: string[], cwd: string, env: Record<st
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise((done) => child.once('exit', done));
-      child.kill('SIGTERM');
+      // The whole tree: npm does not always pass the signal on, and a server left running would
+      // keep its output pipe, and so this process, open.
+      const tree = processTree(child.pid!);
+      for (const pid of tree) {
+        try {
+          process.kill(pid, 'SIGTERM');
+        } catch {
+          // gone already
+        }
+      }
       const timer = setTimeout(() => {
-        for (const pid of processTree(child.pid!)) {
+        for (const pid of tree) {
           try {
             process.kill(pid, 'SIGKILL');
           } catch {
