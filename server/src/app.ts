@@ -9,6 +9,7 @@ import { createDatabase, type Db } from './db/database.js';
 import { ReplyError } from './domain/errors.js';
 import { EventFeedService } from './domain/events.js';
 import { securityHeaders, staticCacheControl } from './http/headers.js';
+import { RequestLog } from './http/requestLog.js';
 import { pictureStoreFor, type PictureStore } from './storage/pictures.js';
 import { setDefaultDriverShare } from './domain/ledger.js';
 import { randomCode, type CodeSource } from './domain/smsCodes.js';
@@ -75,6 +76,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     },
     // Failed calls are logged by the error handler and slow ones by their route.
     logController: new LogController({ disableRequestLogging: !requestLogLevels.has(config.logLevel) }),
+    // Each request's child logger is made when it first logs, not for every request.
+    childLoggerFactory: (logger, bindings, options) => new RequestLog(logger, bindings, options),
     bodyLimit: config.bodyLimitBytes,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     // request.ip is the X-Forwarded-For client only when the request came from a proxy named here.

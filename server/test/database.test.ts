@@ -2,7 +2,8 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../src/demo/users.js';
-import { StatementCache, type Db } from '../src/db/database.js';
+import { readAtOnce, StatementCache, type Db } from '../src/db/database.js';
+import { inTransaction } from '../src/db/transaction.js';
 import { MigrationError, migrateToLatest, ownSchemaIntrospector } from '../src/db/migrations.js';
 import { seedDemo } from '../src/demo/index.js';
 import { startOfLocalDay } from '../src/domain/wire.js';
@@ -156,6 +157,43 @@ describe('the SQLite statement cache', () => {
     expect(cache.inTransaction).toBe(false);
     cache.close();
     expect(file.open).toBe(false);
+  });
+});
+
+describe('readAtOnce', () => {
+  const count = (db: Db) => db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).compile();
+  const sqliteOnly = process.env.TEST_DATABASE_URL?.trim() ? it.skip : it;
+
+  sqliteOnly('reads on the SQLite file what the query executor reads', async () => {
+    const d = await fresh();
+    await seedDemo(d.db, START);
+    const query = d.db.selectFrom('users').select(['id', 'account', 'status']).orderBy('id').compile();
+    const rows = readAtOnce(d.db, query);
+    expect(rows).toEqual((await d.db.executeQuery(query)).rows);
+    expect(rows!.length).toBeGreaterThan(0);
+  });
+
+  sqliteOnly('gives way while a transaction is open, so no read sees its writes before they are committed', async () => {
+    const d = await fresh();
+    const before = readAtOnce(d.db, count(d.db))![0]!.n;
+    let waited: Promise<unknown> | undefined;
+    await inTransaction(d.db, async (trx) => {
+      await trx.insertInto('users').values({ account: '13800000999', type: 1, city: '成都', name: 'x', status: 1, created_at: 0, updated_at: 0 }).execute();
+      expect(readAtOnce(d.db, count(d.db))).toBeUndefined();
+      expect(readAtOnce(trx, count(trx))).toBeUndefined();
+      // The usual way waits for the transaction to end.
+      waited = d.db.executeQuery(count(d.db));
+    });
+    expect((await waited as { rows: { n: number }[] }).rows[0]!.n).toBe(before + 1);
+    expect(readAtOnce(d.db, count(d.db))![0]!.n).toBe(before + 1);
+  });
+
+  it('leaves a statement that writes, and every statement on PostgreSQL, to the usual way', async () => {
+    const d = await fresh();
+    const insert = d.db.insertInto('users').values({ account: '13800000998', type: 1, city: '成都', name: 'x', status: 1, created_at: 0, updated_at: 0 }).compile();
+    expect(readAtOnce(d.db, insert)).toBeUndefined();
+    expect((await d.db.executeQuery(count(d.db))).rows[0]!.n).toBe(0);
+    if (d.config.database.kind === 'postgres') expect(readAtOnce(d.db, count(d.db))).toBeUndefined();
   });
 });
 

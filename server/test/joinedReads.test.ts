@@ -1,10 +1,10 @@
 import { CompiledQuery } from 'kysely';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { BoardTab, OrderStatus, UserStatus } from '../../contract/src/codes.js';
 import { calls, callUrl } from '../../contract/src/calls.js';
 import { ReplyCode } from '../../contract/src/envelope.js';
 import { UserType } from '../../contract/src/records.js';
-import { createDatabase, dialectOf } from '../src/db/database.js';
+import { createDatabase, dialectOf, StatementCache } from '../src/db/database.js';
 import { accountSummary } from '../src/domain/account.js';
 import { listBusinessOrders, toOrderRecord } from '../src/domain/orders/index.js';
 import { listDriverOrders } from '../src/domain/orders/visibility.js';
@@ -17,13 +17,30 @@ import { expectRefused, useTestServer } from './helper.js';
 
 const t = useTestServer({ seed: false });
 
-/** The statements the server runs while `run` does, but the live-event feed's own polling. */
+/**
+ * The statements the server runs while `run` does, but the live-event feed's own polling: as the
+ * SQLite file prepares them (reads on the file's own handle skip the query executor), as the
+ * executor sends them to PostgreSQL.
+ */
 async function statementsOf(run: () => Promise<unknown>): Promise<string[]> {
+  const seen: string[] = [];
+  const keep = (text: string) => {
+    if (!/^select .* from "events"/.test(text)) seen.push(text);
+  };
+  if (dialectOf(t.db) === 'sqlite') {
+    const prepare = vi.spyOn(StatementCache.prototype, 'prepare');
+    try {
+      await run();
+    } finally {
+      for (const [text] of prepare.mock.calls) keep(text);
+      prepare.mockRestore();
+    }
+    return seen;
+  }
   const executor = t.db.getExecutor();
   const execute = executor.executeQuery;
-  const seen: string[] = [];
   executor.executeQuery = function (this: typeof executor, query: CompiledQuery) {
-    if (!/^select .* from "events"/.test(query.sql)) seen.push(query.sql);
+    keep(query.sql);
     return execute.call(this, query);
   } as typeof execute;
   try {

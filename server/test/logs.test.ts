@@ -154,6 +154,11 @@ describe.each([
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatchObject({ level: 50, err: { message: 'broken on purpose' } });
     expect(lines.map((l) => l.msg).filter((m) => m !== 'call failed')).toEqual(expected);
+    // Bound to its request: the request's id, another for the next request.
+    const again = (await linesOf('broken')).find((l) => l.msg === 'call failed');
+    expect(errors[0]!.reqId).toEqual(expect.any(String));
+    expect(again?.reqId).toEqual(expect.any(String));
+    expect(again?.reqId).not.toBe(errors[0]!.reqId);
   });
 });
 

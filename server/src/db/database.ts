@@ -37,7 +37,10 @@ export function createDatabase(config: Pick<Config, 'database'>): Db {
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: new StatementCache(file) }, file) });
+    const statements = new StatementCache(file);
+    const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }, file) });
+    sqliteFiles.set(db, statements);
+    return db;
   }
   const settings: PoolConfig = {
     connectionString: target.url,
@@ -154,6 +157,21 @@ export class StatementCache implements SqliteDatabase {
     this.#kept.clear();
     this.#file.close();
   }
+}
+
+const sqliteFiles = new WeakMap<Db, StatementCache>();
+
+/**
+ * The rows of a read, at once, when `db` is a SQLite file (not a transaction's handle) with no
+ * transaction open on its one connection: better-sqlite3 reads synchronously, so nothing can come
+ * between, and the connection's lock and the query executor's promises would only cost time.
+ * Undefined otherwise (PostgreSQL, a transaction, a statement that writes): run it the usual way.
+ */
+export function readAtOnce<R>(db: Db, query: CompiledQuery<R>): R[] | undefined {
+  const statements = sqliteFiles.get(db);
+  if (statements === undefined || statements.inTransaction) return undefined;
+  const statement = statements.prepare(query.sql);
+  return statement.reader ? (statement.all(query.parameters as unknown[]) as R[]) : undefined;
 }
 
 /** Another server process holds the SQLite file. */

@@ -1,7 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import { UserStatus } from '../../../contract/src/codes.js';
 import { compiledOnce } from '../db/compiledQuery.js';
-import type { Db } from '../db/database.js';
+import { readAtOnce, type Db } from '../db/database.js';
 import type { UserRow } from '../db/types.js';
 
 /** A new token: 32 random bytes, base64url. Only its hash is stored. */
@@ -81,7 +81,8 @@ export async function checkToken(db: Db, token: string | undefined, now: Date): 
   const hash = hashToken(token);
   // One read: the session with its user. Read on every call, never kept, so a user disabled by
   // another process (the operator's command) is refused at once.
-  const row = (await db.executeQuery(sessionUserOf(db, hash))).rows[0];
+  const query = sessionUserOf(db, hash);
+  const row = (readAtOnce(db, query) ?? (await db.executeQuery(query)).rows)[0];
   if (!row) return judgeSession(db, hash, undefined, now);
   const { session_expires_at: expiresAt, ...user } = row;
   return judgeSession(db, hash, { expiresAt, user }, now);

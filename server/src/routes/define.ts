@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { calls, type CallName, type CallRoute } from '../../../contract/src/calls.js';
 import { ReplyCode, type Envelope } from '../../../contract/src/envelope.js';
 import { bodies, replies, type ParsedBodyOf } from '../../../contract/src/schemas.js';
-import type { Db } from '../db/database.js';
+import { readAtOnce, type Db } from '../db/database.js';
 import type { UserRow } from '../db/types.js';
 import { ReplyError } from '../domain/errors.js';
 import { checkToken, hashToken, judgeSession, sessionOfRow, type SessionCheck, type SessionColumns } from '../domain/tokens.js';
@@ -175,7 +175,7 @@ export function defineRoute<R extends CallRoute, B extends z.ZodType, P extends 
         if (joined && token && read.ok) {
           const hash = hashToken(token);
           const statement = joinedStatement(joined, services.db, hash, read.body, query);
-          const found = statement ? (await services.db.executeQuery(statement)).rows : [];
+          const found = statement ? (readAtOnce(services.db, statement) ?? (await services.db.executeQuery(statement)).rows) : [];
           if (found.length > 0) {
             check = await judgeSession(services.db, hash, sessionOfRow(found[0]!), now);
             rows = found;
