@@ -33,7 +33,7 @@ test('the order detail shows a skeleton until its slow reply comes, and a retry 
   await app.route(ORDER_REPLY, (route) => void held.push(route));
   await openDetail(app, order!.id);
   const detail = app.locator('.order-detail');
-  await expect(detail.locator('.od-loading .van-skeleton').first()).toBeVisible();
+  await expect(detail.locator('.od-loading .skeleton').first()).toBeVisible();
   await expect.poll(() => held.length).toBe(1);
   await expect(detail.locator('.od-line--amount')).toHaveCount(0);
   await held[0]!.continue();

@@ -88,7 +88,7 @@ describe('the figures', () => {
         transport.send = (request) => gate.then(() => send(request));
       },
     }));
-    expect(app.top().querySelector('.my-centre__loading .van-skeleton')).not.toBeNull();
+    expect(app.top().querySelector('.my-centre__loading .skeleton')).not.toBeNull();
     expect(figures()).toEqual({});
     expect(app.top().querySelector('.my-centre__banner')!.textContent).not.toMatch(/\d/);
     release();

@@ -426,7 +426,7 @@ describe('editing a car', () => {
       t.transport.reply('/cartype/getById/42', reply.plan);
       planLists(t);
     });
-    expect(app.top().querySelector('.addcar__loading .van-skeleton')).not.toBeNull();
+    expect(app.top().querySelector('.addcar__loading .skeleton')).not.toBeNull();
     expect([row('车辆品牌'), app.top().textContent?.includes('请选择')]).toEqual([null, false]);
     expect(submitButton().disabled).toBe(true);
     await submit();

@@ -138,13 +138,20 @@ describe('on the page', () => {
       expect(text('.cardetail__name')).toBe('丰田汉兰达 (申请中)');
       expect(Array.from(app.top().querySelectorAll('.cardetail__text'), (p) => p.textContent)).toEqual(['七座四驱', '适合家庭出游']);
       expect(Array.from(app.top().querySelectorAll('.price-card'), (card) => card.textContent?.trim())).toEqual(['￥458/天', '￥418/天', '￥388/天']);
+      // Each card's corner says day, week or month, to the eye only.
+      const badges = Array.from(app.top().querySelectorAll('.price-card'), (card) => card.querySelector('.price-card__badge'));
+      expect(badges.map((badge) => [badge?.getAttribute('data-badge'), badge?.getAttribute('aria-hidden')])).toEqual([
+        ['日', 'true'],
+        ['周', 'true'],
+        ['月', 'true'],
+      ]);
     });
 
     it('shows a loading state, and no price or name, until the car comes', async () => {
       let answer!: () => void;
       const held = () => new Promise<TransportReply>((resolve) => (answer = () => resolve({ status: 200, text: JSON.stringify(ok(car)) })));
       await open({ first: [held] });
-      expect(app.top().querySelector('.cardetail__loading .van-skeleton')).not.toBeNull();
+      expect(app.top().querySelector('.cardetail__loading .skeleton')).not.toBeNull();
       expect(app.top().querySelector('.cardetail__summary, .price-cards')).toBeNull();
       expect(app.top().textContent).not.toContain('/天');
       answer();
@@ -181,10 +188,14 @@ describe('on the page', () => {
       expect(app.top().querySelector('.car-calendar .month-calendar')).toBeNull();
       expect(app.top().querySelector('.car-calendar [aria-busy="true"]')).not.toBeNull();
       expect(text('.cardetail__name')).toBe('丰田汉兰达 (申请中)');
+      // The rental steps at the page's end wait for the calendar, their box already there.
+      const steps = app.top().querySelector('.cardetail__steps')!;
+      expect(steps.hasAttribute('src')).toBe(false);
       answer();
       await app.settle();
       expect(app.top().querySelector('.car-calendar [aria-busy="true"]')).toBeNull();
       expect(busyDays()).toEqual([9]);
+      expect(steps.getAttribute('src')).toMatch(/svg/);
     });
 
     it.each<[string, ReplyPlan]>([
@@ -194,6 +205,7 @@ describe('on the page', () => {
       await open({ firstBusy: failure });
       expect(app.top().querySelector('.car-calendar .month-calendar')).not.toBeNull();
       expect(busyDays()).toEqual([]);
+      expect(app.top().querySelector('.cardetail__steps')!.getAttribute('src')).toMatch(/svg/);
       await tap(day(9));
       expect(picked()).toEqual([9]);
     });

@@ -153,7 +153,7 @@ describe('opening an order', () => {
       test.transport.reply(ORDER, () => new Promise((resolve) => (answer = () => resolve({ status: 200, text: JSON.stringify({ code: 200, message: '', data: { list: [order()], total: 1 } }) }))));
       test.transport.replyEnvelope(RECORDS, { code: 200, message: '', data: [accepted] });
     });
-    expect(app.top().querySelector('.od-loading .van-skeleton')).not.toBeNull();
+    expect(app.top().querySelector('.od-loading .skeleton')).not.toBeNull();
     expect(app.top().textContent).not.toMatch(/￥0元|不配备司机|订单状态/);
     expect(actionButton()).toBeNull();
     answer();
