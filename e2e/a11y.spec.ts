@@ -203,7 +203,9 @@ test('the sign-in pages and every page of the demo business', async ({ app, serv
   }
 
   await open(app, server, 'pages/mycar/mycar');
-  await top(app).locator('.car-card').first().click();
+  // The demo car rented today: the shown month has a mark whatever the date, and whatever cars
+  // other tests of this server added first.
+  await top(app).locator('.car-card', { hasText: '奔驰E300L' }).click();
   await expect(app).toHaveURL(/#\/pages\/mycar\/cardetail\?id=\d+$/);
   await expect(app.locator('.car-calendar .day--busy').first()).toBeVisible();
   await expectClean(app, 'car detail');

@@ -104,7 +104,9 @@ test('every page of the demo business at three phone sizes', async ({ app, serve
   }
 
   await open(app, server, 'pages/mycar/mycar');
-  await top(app).locator('.car-card').first().click();
+  // The demo car rented today: the shown month has a mark whatever the date, and whatever cars
+  // other tests of this server added first.
+  await top(app).locator('.car-card', { hasText: '奔驰E300L' }).click();
   await expect(app.locator('.car-calendar .day--busy').first()).toBeVisible();
   await shoot(app, testInfo, 'cardetail');
 
