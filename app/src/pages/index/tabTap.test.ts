@@ -6,7 +6,7 @@ import { installTestPlatform, type TestPlatform } from '../../framework/testing'
 import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
 import { LAST_CARDS_KEY } from './board';
 import { boardTestPages as pages, live as liveEvent } from './boardTestPages';
-import type { ListFit } from './screen';
+import type { ListFit } from '../../framework/listFrames';
 
 /** The screen as the tests set it, and the frames they let pass one by one. */
 const screen = vi.hoisted(() => ({
@@ -14,7 +14,7 @@ const screen = vi.hoisted(() => ({
   frames: [] as { run: () => void }[],
 }));
 
-vi.mock('./screen', () => {
+vi.mock('../../framework/listFrames', () => {
   const schedule = (fn: () => void) => {
     const entry = { run: fn };
     screen.frames.push(entry);

@@ -1,4 +1,4 @@
-// The browser's side of drawing the board's list over several frames: frames, and what the list
+// The browser's side of drawing a list over several frames: frames, and what the list
 // measures on the screen. Read only while the page's layout is up to date (at a tap, before any
 // change), so no reading forces a layout.
 
