@@ -1,6 +1,7 @@
-// Compiles the server and the contract it imports into server/dist/: main.js (the server) and
-// cli.js (the operator commands), each one ES module with the pure JavaScript packages bundled in,
-// which starts faster than resolving and loading hundreds of files from node_modules.
+// Compiles the server and the contract it imports into server/dist/, with the pure JavaScript
+// packages bundled in, which starts faster than resolving and loading hundreds of files from
+// node_modules: server.cjs (the server, CommonJS so that V8's code cache can hold it), main.js (its
+// entry, which runs server.cjs from that cache) and cli.js (the operator commands, an ES module).
 //   node scripts/build-server.mjs             builds
 //   node scripts/build-server.mjs --if-stale  builds only when a source is newer than the output
 //   node scripts/build-server.mjs --out-dir D builds into D instead
@@ -10,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const serverOutDir = join(root, 'server/dist');
-const entries = ['main', 'cli'];
+const outputs = ['main.js', 'server.cjs', 'cli.js'];
 export const serverEntry = (name) => join(serverOutDir, `${name}.js`);
 
 /**
@@ -23,6 +24,8 @@ export const externalPackages = ['better-sqlite3', 'pg-native', 'kerberos'];
 // CommonJS packages bundled into an ES module still call require() for Node's own modules and the
 // external ones; this gives them one.
 const requireBanner = "import { createRequire as __bundleCreateRequire } from 'node:module'; const require = __bundleCreateRequire(import.meta.url);";
+// The CommonJS bundle's stand-in for import.meta.url.
+const urlBanner = 'var __bundleUrl = require("node:url").pathToFileURL(__filename).href;';
 
 const sources = ['server/src', 'contract/src', 'server/tsconfig.json', 'tsconfig.base.json', 'package.json', 'package-lock.json', 'scripts/build-server.mjs'];
 
@@ -34,9 +37,9 @@ function newest(path) {
 
 /** True when an output is missing or older than a source. */
 export function serverIsStale() {
-  const outputs = entries.map(serverEntry);
-  if (!outputs.every(existsSync)) return true;
-  const built = Math.min(...outputs.map((file) => statSync(file).mtimeMs));
+  const files = outputs.map((name) => join(serverOutDir, name));
+  if (!files.every(existsSync)) return true;
+  const built = Math.min(...files.map((file) => statSync(file).mtimeMs));
   return Math.max(...sources.map((p) => join(root, p)).filter(existsSync).map(newest)) > built;
 }
 
@@ -47,15 +50,12 @@ export function serverIsStale() {
 export async function buildServer(outDir = serverOutDir) {
   // Loaded here: a start that finds the build current does not pay for esbuild.
   const { build } = await import('esbuild');
-  const result = await build({
+  const common = {
     absWorkingDir: root,
-    entryPoints: Object.fromEntries(entries.map((name) => [name, `server/src/${name}.ts`])),
     outdir: outDir,
     bundle: true,
     external: externalPackages,
-    banner: { js: requireBanner },
     platform: 'node',
-    format: 'esm',
     target: 'node20.19',
     tsconfig: 'server/tsconfig.json',
     sourcemap: 'linked',
@@ -63,10 +63,23 @@ export async function buildServer(outDir = serverOutDir) {
     legalComments: 'none',
     logLevel: 'warning',
     write: false,
-  });
+  };
+  const results = await Promise.all([
+    build({ ...common, entryPoints: { main: 'server/src/boot.ts', cli: 'server/src/cli.ts' }, format: 'esm', banner: { js: requireBanner } }),
+    build({
+      ...common,
+      entryPoints: { server: 'server/src/main.ts' },
+      format: 'cjs',
+      outExtension: { '.js': '.cjs' },
+      define: { 'import.meta.url': '__bundleUrl' },
+      banner: { js: urlBanner },
+    }),
+  ]);
   mkdirSync(outDir, { recursive: true });
-  // Maps first, so a module never points at a map not yet written.
-  const files = [...result.outputFiles].sort((a, b) => Number(b.path.endsWith('.map')) - Number(a.path.endsWith('.map')));
+  // Maps first, so a module never points at a map not yet written; the entry last, so it never
+  // starts a bundle older than itself.
+  const rank = (file) => (file.path.endsWith('.map') ? 0 : file.path === join(outDir, 'main.js') ? 2 : 1);
+  const files = results.flatMap((result) => result.outputFiles).sort((a, b) => rank(a) - rank(b));
   for (const file of files) {
     const temporary = `${file.path}.${process.pid}.tmp`;
     writeFileSync(temporary, file.contents);

@@ -26,26 +26,28 @@ afterAll(() => {
 
 const read = (name: string) => fs.readFileSync(path.join(outDir, name), 'utf8');
 
-describe.each(['main.js', 'cli.js'])('%s', (name) => {
+describe.each(['server.cjs', 'main.js', 'cli.js'])('%s', (name) => {
   it('loads only Node’s own modules, the native SQLite binding and optional native packages from outside', () => {
     const code = read(name);
     const specifiers = new Set<string>();
-    for (const pattern of [/^import .*? from "([^"]+)";$/gm, /\b__require\("([^"]+)"\)/g, /\bimport\("([^"]+)"\)/g]) {
+    // A require written inside a string (code a library generates) is not one the bundle makes.
+    for (const pattern of [/^import .*? from "([^"]+)";$/gm, /(?<!['"`])\b(?:__)?require\("([^"]+)"\)/g, /\bimport\("([^"]+)"\)/g]) {
       for (const match of code.matchAll(pattern)) specifiers.add(match[1]!);
     }
     const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
     const outside = [...specifiers].filter((s) => !builtins.has(s)).sort();
     expect(outside.every((s) => ['better-sqlite3', 'pg-native', 'kerberos'].includes(s)), outside.join(', ')).toBe(true);
     // Bundled, not left for node_modules: the server would load them file by file again.
-    expect(/^\/\/ node_modules\/kysely\//m.test(code)).toBe(true);
+    if (name !== 'main.js') expect(/^\/\/ node_modules\/kysely\//m.test(code)).toBe(true);
   });
 });
 
 describe('the source maps', () => {
   it.each([
-    ['main.js', 'could not start:', 'server/src/main.ts'],
+    ['server.cjs', 'could not start:', 'server/src/main.ts'],
     ['cli.js', 'operator commands (npm run admin', 'server/src/cli.ts'],
-    ['main.js', '请求内容不是有效的 JSON', 'server/src/app.ts'],
+    ['server.cjs', '请求内容不是有效的 JSON', 'server/src/app.ts'],
+    ['main.js', 'server.cjs', 'server/src/boot.ts'],
   ])('map %s back to the line of %j in %s', (name, text, source) => {
     const code = read(name);
     const at = code.indexOf(text);
