@@ -28,8 +28,6 @@ export interface DayNames {
   unmarked: string;
 }
 
-export const WEEK_DAYS = ['日', '一', '二', '三', '四', '五', '六'] as const;
-
 export const dayKey = (year: number, month: number, day: number): DayKey => year * 10000 + (month + 1) * 100 + day;
 
 /** The local calendar day of `date`. */
@@ -113,6 +111,5 @@ export const monthPrefix = ({ year, month }: Month): string => `${year}-${pad(mo
 /** A day of a month as "yyyy-MM-dd", given the month's prefix. */
 export const dayText = (prefix: string, day: number): string => prefix + pad(day);
 
-/** A day's accessible name: its date and whether it is marked. */
-export const dayName = (shown: Month, day: number, marked: boolean, names: DayNames): string =>
-  `${monthTitle(shown)}${day}日，${marked ? names.marked : names.unmarked}`;
+/** A day's accessible name: its date and whether it is marked; `title` is its month's `monthTitle`. */
+export const dayName = (title: string, day: number, marked: boolean, names: DayNames): string => `${title}${day}日，${marked ? names.marked : names.unmarked}`;

@@ -20,29 +20,25 @@ export function nameLine(car: Partial<CarRecord>): string {
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
-/** The number written by the digits of `text` from `start` to `end`, or -1 if any is not a digit. */
-function digits(text: string, start: number, end: number): number {
-  let value = 0;
-  for (let i = start; i < end; i += 1) {
-    const digit = text.charCodeAt(i) - 48;
-    if (digit < 0 || digit > 9) return -1;
-    value = value * 10 + digit;
-  }
-  return value;
+/** "yyyy-MM-dd" with a month of 01–12 and a day of 01–31; whether the month has the day is checked apart. */
+const PLAIN_DAY = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])$/;
+
+/** Whether the month of a `PLAIN_DAY` text has its day: only days past the 28th need a look. */
+function monthHasDay(text: string): boolean {
+  const day = (text.charCodeAt(8) - 48) * 10 + text.charCodeAt(9) - 48;
+  if (day <= 28) return true;
+  const month = (text.charCodeAt(5) - 48) * 10 + text.charCodeAt(6) - 48;
+  if (month !== 2) return day <= DAYS_IN_MONTH[month - 1]!;
+  const year = Number(text.slice(0, 4));
+  return day === 29 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
 }
 
 /**
- * A "yyyy-MM-dd" text that names a real day, read by its characters: no pattern and no date is
- * made per day, as the list may hold thousands.
+ * A "yyyy-MM-dd" text that names a real day, tested by one pattern and, past the 28th, the
+ * month's length: no date is made per day, as the list may hold thousands.
  */
 function plainDay(text: string): string | null {
-  if (text.length !== 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
-  const year = digits(text, 0, 4);
-  const month = digits(text, 5, 7);
-  const day = digits(text, 8, 10);
-  if (year < 0 || month < 1 || month > 12 || day < 1) return null;
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  return day <= (month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]!) ? text : null;
+  return PLAIN_DAY.test(text) && monthHasDay(text) ? text : null;
 }
 
 /**
