@@ -3,11 +3,11 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { preloadEntryPage } from './build/entryPreload.ts';
 import { fontFiles, inlinedFontsOnly } from './build/fontSources.ts';
 import { precompress } from './build/precompress.ts';
 import { precacheList } from './build/precache.ts';
 import { rpxUnits } from './build/rpx.ts';
+import { vueLater } from './build/vueLater.ts';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
@@ -18,7 +18,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
-    preloadEntryPage('src/pages/index/index.vue'),
+    vueLater(),
     fontFiles(),
     precacheList(),
     precompress(),

@@ -68,7 +68,7 @@ test('the first start fetches the board with the entry, compressed, and the icon
   await expect(page).toHaveURL(/#\/pages\/index\/index$/);
   await expect(page.locator('.order-card').first()).toBeVisible();
 
-  // The board's chunk is named in the page, so it comes before the entry has run.
+  // The board is part of the entry; any chunk named in the page comes before the entry has run.
   // Read from the page as served: the app adds links of its own as it loads chunks.
   const html = await (await page.request.get(server.url)).text();
   const preloaded = [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((match) => new URL(match[1]!, server.url).href);
@@ -91,7 +91,7 @@ test('the first start fetches the board with the entry, compressed, and the icon
   await page.reload();
   await expect(page.locator('.order-card').first()).toBeVisible();
   const scripts = responses.map((response) => response.url).filter((url) => url.startsWith(server.url) && url.endsWith('.js') && !url.endsWith('/sw.js'));
-  expect(scripts.length).toBeGreaterThan(1);
+  expect(scripts).toContain(new URL(entry!, server.url).href);
   expect(scripts.filter((url) => url !== new URL(entry!, server.url).href && !preloaded.includes(url))).toEqual([]);
 
   const fontRequested = () => responses.some((response) => /\/assets\/vant-icon-[^/]+\.woff2$/.test(response.url));

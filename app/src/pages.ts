@@ -1,26 +1,55 @@
+import type { Component } from 'vue';
 import type { PageDefinition } from './framework/page';
+// The entry page is part of the entry bundle: every start opens it, and one file compresses smaller than several.
+import Board from './pages/index/index.vue';
+
+let loaders: Promise<typeof import('./pageLoaders')> | null = null;
+
+/** Fetches the table of the other pages' code and their shared styles (once; again after a failed fetch). */
+export function loadPageTable(): Promise<typeof import('./pageLoaders')> {
+  return (loaders ??= import('./pageLoaders').catch((error: unknown) => {
+    loaders = null;
+    throw error;
+  }));
+}
+
+const later = (route: string) => async () => {
+  const load = (await loadPageTable()).pageLoaders[route];
+  if (!load) throw new Error(`no code for the page ${route}`);
+  return load();
+};
+
+/**
+ * The sign-in pages, which a first visit (signed out, nothing cached) opens at once: their code
+ * comes straight away, with the table (and the styles that come with it) alongside. Without the
+ * table (offline, not cached) the page still opens.
+ */
+const signIn = (load: () => Promise<{ default: Component }>) => async () => (await Promise.all([load(), loadPageTable().catch(() => null)]))[0];
+
+type Registration = Omit<PageDefinition, 'load'>;
+const page = (registration: Registration): PageDefinition => ({ ...registration, load: later(registration.route) });
 
 /** Every page, in registration order; the first is the entry page. */
 export const pages: readonly PageDefinition[] = [
-  { route: 'pages/index/index', navigationStyle: 'custom', load: () => import('./pages/index/index.vue') },
-  { route: 'pages/sendcode/sendcode', navigationStyle: 'custom', restorable: false, load: () => import('./pages/sendcode/sendcode.vue') },
-  { route: 'pages/login/login', navigationStyle: 'custom', restorable: false, load: () => import('./pages/login/login.vue') },
-  { route: 'pages/driver/remind', navigationStyle: 'custom', load: () => import('./pages/driver/remind.vue') },
-  { route: 'pages/driver/register', navigationStyle: 'custom', load: () => import('./pages/driver/register.vue') },
-  { route: 'pages/business/remind', navigationStyle: 'custom', load: () => import('./pages/business/remind.vue') },
-  { route: 'pages/business/register', navigationStyle: 'custom', load: () => import('./pages/business/register.vue') },
-  { route: 'pages/mycar/mycar', navigationStyle: 'default', title: '车辆管理', load: () => import('./pages/mycar/mycar.vue') },
-  { route: 'pages/mycar/addcar', navigationStyle: 'custom', load: () => import('./pages/mycar/addcar.vue') },
-  { route: 'pages/mycar/cardetail', navigationStyle: 'default', title: '车辆详情', load: () => import('./pages/mycar/cardetail.vue') },
-  { route: 'pages/my/my', navigationStyle: 'custom', load: () => import('./pages/my/my.vue') },
-  { route: 'pages/my/myaccount', navigationStyle: 'custom', load: () => import('./pages/my/myaccount.vue') },
-  { route: 'pages/my/withdraw', navigationStyle: 'custom', load: () => import('./pages/my/withdraw.vue') },
-  { route: 'pages/usermanage/usermanage', navigationStyle: 'custom', load: () => import('./pages/usermanage/usermanage.vue') },
-  { route: 'pages/search/searchDriver', navigationStyle: 'custom', load: () => import('./pages/search/searchDriver.vue') },
-  { route: 'pages/message/message', navigationStyle: 'custom', load: () => import('./pages/message/message.vue') },
-  { route: 'pages/orderdetail/orderdetail', navigationStyle: 'custom', load: () => import('./pages/orderdetail/orderdetail.vue') },
-  { route: 'pages/customization/customization', navigationStyle: 'custom', load: () => import('./pages/customization/customization.vue') },
-  { route: 'pages/about/about', navigationStyle: 'default', title: '关于Kelvaro', load: () => import('./pages/about/about.vue') },
+  { route: 'pages/index/index', navigationStyle: 'custom', load: () => Promise.resolve({ default: Board }) },
+  { route: 'pages/sendcode/sendcode', navigationStyle: 'custom', restorable: false, load: signIn(() => import('./pages/sendcode/sendcode.vue')) },
+  { route: 'pages/login/login', navigationStyle: 'custom', restorable: false, load: signIn(() => import('./pages/login/login.vue')) },
+  page({ route: 'pages/driver/remind', navigationStyle: 'custom' }),
+  page({ route: 'pages/driver/register', navigationStyle: 'custom' }),
+  page({ route: 'pages/business/remind', navigationStyle: 'custom' }),
+  page({ route: 'pages/business/register', navigationStyle: 'custom' }),
+  page({ route: 'pages/mycar/mycar', navigationStyle: 'default', title: '车辆管理' }),
+  page({ route: 'pages/mycar/addcar', navigationStyle: 'custom' }),
+  page({ route: 'pages/mycar/cardetail', navigationStyle: 'default', title: '车辆详情' }),
+  page({ route: 'pages/my/my', navigationStyle: 'custom' }),
+  page({ route: 'pages/my/myaccount', navigationStyle: 'custom' }),
+  page({ route: 'pages/my/withdraw', navigationStyle: 'custom' }),
+  page({ route: 'pages/usermanage/usermanage', navigationStyle: 'custom' }),
+  page({ route: 'pages/search/searchDriver', navigationStyle: 'custom' }),
+  page({ route: 'pages/message/message', navigationStyle: 'custom' }),
+  page({ route: 'pages/orderdetail/orderdetail', navigationStyle: 'custom' }),
+  page({ route: 'pages/customization/customization', navigationStyle: 'custom' }),
+  page({ route: 'pages/about/about', navigationStyle: 'default', title: '关于Kelvaro' }),
 ];
 
 export const ENTRY_ROUTE = pages[0]!.route;

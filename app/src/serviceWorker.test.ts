@@ -5,7 +5,6 @@ import { join, relative } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { preloadEntryPage } from '../build/entryPreload';
 import { fontFiles } from '../build/fontSources';
 import { PRECACHE_PLACEHOLDER, precacheList } from '../build/precache';
 import { precompress } from '../build/precompress';
@@ -373,7 +372,7 @@ describe('the build of the app', () => {
    * Builds an app whose entry loads a board page (with a style, and a helper it shares with
    * another page) and a second page on demand, with an icon font inlined in the entry's style.
    */
-  async function buildApp(entryPage = 'board.js') {
+  async function buildApp() {
     const root = mkdtempSync(join(tmpdir(), 'app-build-'));
     fixtures.push(root);
     const files: Record<string, string> = {
@@ -398,7 +397,7 @@ describe('the build of the app', () => {
       base: './',
       configFile: false,
       logLevel: 'silent',
-      plugins: [preloadEntryPage(entryPage), fontFiles(), precacheList(), precompress()],
+      plugins: [fontFiles(), precacheList(), precompress()],
       build: { outDir, emptyOutDir: true },
     });
     const written = readdirSync(outDir, { recursive: true, withFileTypes: true })
@@ -414,19 +413,6 @@ describe('the build of the app', () => {
     };
     return { written, read, html, list, one };
   }
-
-  it('preloads the entry page\'s chunks and style from index.html, and nothing the entry already brings', async () => {
-    const { html, one } = await buildApp();
-    const preloaded = [...html.matchAll(/<link rel="modulepreload" crossorigin href="\.\/([^"]+)">/g)].map((match) => match[1]);
-    expect(preloaded.sort()).toEqual([one(/^assets\/board-.+\.js$/), one(/^assets\/shared-.+\.js$/)].sort());
-    expect(html).toContain(`<link rel="preload" as="style" crossorigin href="./${one(/^assets\/board-.+\.css$/)}">`);
-    expect(html).not.toMatch(/other-/);
-  });
-
-  it('stops the build when the entry page is not a chunk of its own', async () => {
-    // shared.js is only ever imported along with a page, never on demand by itself.
-    await expect(buildApp('shared.js')).rejects.toThrow('no chunk of the entry page shared.js');
-  });
 
   it('moves an inlined font to a file of its own that the style points to, and keeps a tiny one inline', async () => {
     const { read, list, one } = await buildApp();

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { SilentMirror } from './framework/routeMirror';
 import { installTestPlatform, type TestPlatform } from './framework/testing';
+import { pageLoaders } from './pageLoaders';
 import { pages } from './pages';
 import { startShell, type RunningApp } from './shell';
 
@@ -51,6 +52,15 @@ it('registers the nineteen pages in order, the board first', () => {
     '车辆详情',
     '关于Kelvaro',
   ]);
+});
+
+it('has the code of every page but the entry and sign-in pages in the page table, and nothing else', async () => {
+  const later = pages.slice(3).map((page) => page.route);
+  expect(pages.slice(1, 3).map((page) => page.route)).toEqual(['pages/sendcode/sendcode', 'pages/login/login']);
+  expect(Object.keys(pageLoaders).sort()).toEqual([...later].sort());
+  // Each registration loads its own page's module through the table.
+  const about = pages.find((page) => page.route === 'pages/about/about')!;
+  expect((await about.load()).default).toBe((await import('./pages/about/about.vue')).default);
 });
 
 describe('start-up', () => {

@@ -7,9 +7,9 @@ import { useStack } from './framework/navigation';
 import type { RouteMirror } from './framework/routeMirror';
 import { PageStack } from './framework/stack';
 import { resolveAddress } from './framework/url';
-import { ENTRY_ROUTE, pages } from './pages';
+import { ENTRY_ROUTE, loadPageTable, pages } from './pages';
 import { settings } from './settings';
-import { common, getUserType, isLogin } from './util/common';
+import { getUserType, isLogin } from './util/session';
 import { readSignInRecord } from './util/signInRecord';
 import { BOARD_URL, landingUrl } from './util/routes';
 
@@ -41,12 +41,17 @@ export interface RunningApp {
  * screen loads anyway at once, the others once their modules have loaded.
  */
 function installServices(app: VueApp): void {
-  Object.assign(app.config.globalProperties, { http, common, uploadBaseUrl: settings.uploadBaseUrl });
+  Object.assign(app.config.globalProperties, { http, uploadBaseUrl: settings.uploadBaseUrl });
 }
 
 async function installLaterServices(app: VueApp): Promise<void> {
-  const [{ validator }, { textUtils }, { mapUtils }] = await Promise.all([import('./util/validate'), import('./util/text'), import('./util/map')]);
-  Object.assign(app.config.globalProperties, { validate: validator, textUtils, mapUtils });
+  const [{ common }, { validator }, { textUtils }, { mapUtils }] = await Promise.all([
+    import('./util/common'),
+    import('./util/validate'),
+    import('./util/text'),
+    import('./util/map'),
+  ]);
+  Object.assign(app.config.globalProperties, { common, validate: validator, textUtils, mapUtils });
 }
 
 /** Whether the board, opened now, would stay: what its own load checks first, from the stored sign-in record. */
@@ -134,7 +139,12 @@ export function startShell({ platform, mirror, target, afterStart }: ShellOption
     .then(async () => {
       if (unmounted) return;
       mayStart = true;
-      await Promise.all([startLive(), installLaterServices(app).catch((error: unknown) => log('services failed to load', error))]);
+      // The other pages' code table, so a page opened from the board waits for its own chunk only.
+      const pageTable = loadPageTable().then(
+        () => {},
+        (error: unknown) => log('page table failed to load', error),
+      );
+      await Promise.all([startLive(), installLaterServices(app).catch((error: unknown) => log('services failed to load', error)), pageTable]);
     });
   return { app, stack, started, deferred, resumeLiveEvents: () => live?.resumeLiveEvents() };
 }

@@ -2,28 +2,12 @@
  * The call catalogue: how each call travels. Plain data, no runtime dependencies, so the app can
  * import it without pulling in the schemas. Bodies and replies are typed in ./schemas.
  */
-export interface CallRoute {
-  method: 'post' | 'get';
-  /** The path after the Server base URL, as the server registers it. */
-  path: string;
-  /** Fixed query text the app appends ("pageNum=1&pageSize=100"). */
-  query?: string;
-  /** Sent without the authorization header. */
-  open?: boolean;
-  /** The path is followed directly by an identifier ("/cartype/getById/12"). */
-  idInPath?: boolean;
-  /** Sent with no body at all. */
-  noBody?: boolean;
-  /**
-   * The shape of `data` on success, which the app checks before it hands the reply to a page:
-   * a list, a page of a list (`{ list, total, ... }`), or one record. Absent: anything, null included.
-   */
-  data?: 'list' | 'page' | 'record';
-}
+import { boardCalls, openCalls, type CallRoute } from './firstCalls.js';
+
+export { boardCalls, callUrl, openCalls, type CallRoute } from './firstCalls.js';
 
 export const calls = {
-  smsVerifySent: { method: 'post', path: '/auth/smsVerifySent', open: true },
-  authentication: { method: 'post', path: '/auth/authentication', open: true, data: 'record' },
+  ...openCalls,
   butlerInfo: { method: 'post', path: '/user/butler/info/', data: 'record' },
   constList: { method: 'post', path: '/admin/master/constmaster/list', query: 'pageSize=100&pageNum=1', data: 'page' },
 
@@ -31,10 +15,7 @@ export const calls = {
   driverCarApplication: { method: 'post', path: '/car/update' },
   becomeBusiness: { method: 'post', path: '/user/become/business' },
 
-  rentOrderList: { method: 'post', path: '/rent/order/list', query: 'pageNum=1&pageSize=100', data: 'list' },
-  orderReceipt: { method: 'post', path: '/driver/order/receipt' },
-  orderUpdate: { method: 'post', path: '/admin/order/update' },
-  orderRecordAdd: { method: 'post', path: '/admin/order/update/record' },
+  ...boardCalls,
   orderDetailList: { method: 'post', path: '/admin/order/list', query: 'pageNum=1&pageSize=10', data: 'page' },
   orderRecordList: { method: 'post', path: '/order/record/', data: 'list' },
 
@@ -78,9 +59,3 @@ export type CallName = keyof typeof calls;
 
 /** The picture upload: a multipart POST to the Upload base URL followed by this path, not a JSON call. */
 export const upload = { path: '/fileupload/normal', partName: 'uploadFile' } as const;
-
-/** The URL text the app sends for a call: path, then the id for id-in-path calls, then the fixed query. */
-export function callUrl(route: CallRoute, id?: string | number): string {
-  const withId = route.idInPath ? route.path + String(id ?? '') : route.path;
-  return route.query ? `${withId}?${route.query}` : withId;
-}

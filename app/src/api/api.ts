@@ -1,6 +1,6 @@
 import type { Envelope } from '../../../contract/src/envelope.js';
 import { isTokenRefused, WRONG_CODE_MESSAGE } from '../../../contract/src/envelope.js';
-import { calls } from '../../../contract/src/calls.js';
+import { openCalls } from '../../../contract/src/firstCalls.js';
 import { networkTimeouts } from '../appIdentity';
 import { browserOnline, reportAnswered, reportUnanswered } from '../framework/connectivity';
 import { platform } from '../framework/platform';
@@ -32,9 +32,7 @@ export interface RequestOptions {
 /** The Server base URL, ending in "/api/". */
 export const api = settings.serverBaseUrl;
 
-const openPaths: readonly string[] = Object.values(calls)
-  .filter((route) => 'open' in route && route.open)
-  .map((route) => route.path);
+const openPaths: readonly string[] = Object.values(openCalls).map((route) => route.path);
 
 /** True when the whole url is one of the paths sent without the authorization header. */
 export function isOpenPath(url: string): boolean {

@@ -1,6 +1,7 @@
-import { markRaw, nextTick, ref, shallowReactive } from 'vue';
+import { markRaw, nextTick, ref, shallowReactive, type Component } from 'vue';
 import type { HandBack, PageDefinition, PageEntry } from './page';
 import type { RouteMirror } from './routeMirror';
+import { loadTitleBar } from './titleBar';
 import { formatAddress, resolveAddress } from './url';
 
 /** The animation a push or a back asks for; replace and restart never animate. */
@@ -10,6 +11,12 @@ export interface MoveOptions {
   animation?: Animation;
   /** Milliseconds; only 200 is used. */
   duration?: number;
+}
+
+/** A page's code, and the title bar too for a page that shows it. */
+async function loadPage(definition: PageDefinition): Promise<{ default: Component }> {
+  const [loaded] = await Promise.all([definition.load(), definition.navigationStyle === 'default' ? loadTitleBar() : undefined]);
+  return loaded;
 }
 
 /**
@@ -147,7 +154,7 @@ export class PageStack {
   private async closeAbove(depth: number, animation: Animation): Promise<void> {
     if (depth < 0 || depth >= this.entries.length - 1) return;
     const revealed = this.entries[depth]!;
-    const opened = revealed.component ? null : { ...revealed, component: markRaw((await revealed.definition.load()).default) };
+    const opened = revealed.component ? null : { ...revealed, component: markRaw((await loadPage(revealed.definition)).default) };
     this.transition.value = animation;
     this.entries.splice(depth + 1);
     if (opened) this.entries.splice(depth, 1, opened);
@@ -164,7 +171,7 @@ export class PageStack {
   private async open(url: string, from = this.top()?.definition.route ?? ''): Promise<PageEntry | null> {
     const entry = this.place(url, from);
     if (!entry) return null;
-    const loaded = await entry.definition.load();
+    const loaded = await loadPage(entry.definition);
     return { ...entry, component: markRaw(loaded.default) };
   }
 

@@ -1,9 +1,9 @@
 import { UserType } from '../../../../contract/src/records.js';
-import { OrderStatus } from '../../../../contract/src/codes.js';
+import { OrderStatus } from '../../../../contract/src/orderCodes.js';
 import type { LiveEvent } from '../../../../contract/src/events.js';
 import type { OrderRecord } from '../../../../contract/src/schemas.js';
 import type { KeyValueStore } from '../../framework/platform';
-import { formatDate } from '../../util/common';
+import { formatDate } from '../../util/formats';
 import { StorageKey } from '../../util/storageKeys';
 import { dispatchedDriverLine } from '../../util/orderLines';
 

@@ -1,0 +1,28 @@
+import type { Component } from 'vue';
+import './laterPages.css';
+
+type Loader = () => Promise<{ default: Component }>;
+
+/**
+ * The code of every page but the entry page and the sign-in pages, by route. A chunk of its own:
+ * what each page needs to load stays out of the first screen's files, and the shell fetches it
+ * once that screen is drawn.
+ */
+export const pageLoaders: Readonly<Record<string, Loader>> = {
+  'pages/driver/remind': () => import('./pages/driver/remind.vue'),
+  'pages/driver/register': () => import('./pages/driver/register.vue'),
+  'pages/business/remind': () => import('./pages/business/remind.vue'),
+  'pages/business/register': () => import('./pages/business/register.vue'),
+  'pages/mycar/mycar': () => import('./pages/mycar/mycar.vue'),
+  'pages/mycar/addcar': () => import('./pages/mycar/addcar.vue'),
+  'pages/mycar/cardetail': () => import('./pages/mycar/cardetail.vue'),
+  'pages/my/my': () => import('./pages/my/my.vue'),
+  'pages/my/myaccount': () => import('./pages/my/myaccount.vue'),
+  'pages/my/withdraw': () => import('./pages/my/withdraw.vue'),
+  'pages/usermanage/usermanage': () => import('./pages/usermanage/usermanage.vue'),
+  'pages/search/searchDriver': () => import('./pages/search/searchDriver.vue'),
+  'pages/message/message': () => import('./pages/message/message.vue'),
+  'pages/orderdetail/orderdetail': () => import('./pages/orderdetail/orderdetail.vue'),
+  'pages/customization/customization': () => import('./pages/customization/customization.vue'),
+  'pages/about/about': () => import('./pages/about/about.vue'),
+};
