@@ -143,9 +143,10 @@ export function defineRoute<R extends CallRoute, B extends z.ZodType, P extends 
   const replySchema = envelopeSchemaOf(reply);
   let serialize: ReturnType<FastifyReply['compileSerializationSchema']> | undefined;
   // A body schema that reads {} as {} lets an empty object through unparsed (most reads send one).
-  const emptyPasses = readsEmptyAsEmpty(body);
+  // Found out on the first request: a schema's first parse compiles it, which start need not wait for.
+  let emptyPasses: boolean | undefined;
   const readBody = (input: unknown): { ok: true; body: z.output<B> } | { ok: false; error: ReplyError } => {
-    if (emptyPasses && isEmptyObject(input)) return { ok: true, body: {} as z.output<B> };
+    if (isEmptyObject(input) && (emptyPasses ??= readsEmptyAsEmpty(body))) return { ok: true, body: {} as z.output<B> };
     const parsed = body.safeParse(input);
     return parsed.success ? { ok: true, body: parsed.data } : { ok: false, error: new ReplyError(ReplyCode.badInput, describeIssue(parsed.error, input)) };
   };
