@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../src/demo/users.js';
 import { readAtOnce, StatementCache, type Db } from '../src/db/database.js';
@@ -186,6 +186,42 @@ describe('readAtOnce', () => {
     });
     expect((await waited as { rows: { n: number }[] }).rows[0]!.n).toBe(before + 1);
     expect(readAtOnce(d.db, count(d.db))![0]!.n).toBe(before + 1);
+  });
+
+  sqliteOnly.each([
+    ['a name given twice (the later value wins)', 'select 1 as a, 2 as b, 3 as a'],
+    ['a column named as the prototype', 'select 1 as "__proto__", 2 as b'],
+    ['no rows', 'select 1 as a where 0'],
+  ])('names the columns of %s as the query executor does', async (_what, text) => {
+    const d = await fresh();
+    const query = CompiledQuery.raw(text);
+    const rows = readAtOnce(d.db, query);
+    // The executor runs the same kept statement afterwards, as objects again.
+    expect(rows).toEqual((await d.db.executeQuery(query)).rows);
+    expect(rows!.map((row) => Object.getPrototypeOf(row))).toEqual(rows!.map(() => Object.prototype));
+  });
+
+  sqliteOnly('names the columns of a `*` read as the table has them now', async () => {
+    const d = await fresh();
+    await sql`create table scratch (a integer, b text)`.execute(d.db);
+    await sql`insert into scratch values (1, 'x')`.execute(d.db);
+    const query = CompiledQuery.raw('select * from scratch');
+    const steps: [string, unknown[]][] = [
+      ['', [{ a: 1, b: 'x' }]],
+      ['alter table scratch add column c integer default 7', [{ a: 1, b: 'x', c: 7 }]],
+      // As wide as before, its columns in another order.
+      ["drop table scratch; create table scratch (c integer, b text, a integer); insert into scratch values (9, 'y', 8)", [{ c: 9, b: 'y', a: 8 }]],
+    ];
+    for (const [change, expected] of steps) {
+      // Changed by another process's handle on the file, as an operator's command would.
+      if (change) {
+        if (d.config.database.kind !== 'sqlite') throw new Error('a SQLite test');
+        const other = new SQLite(d.config.database.file);
+        other.exec(change);
+        other.close();
+      }
+      expect(readAtOnce(d.db, query)).toEqual(expected);
+    }
   });
 
   it('leaves a statement that writes, and every statement on PostgreSQL, to the usual way', async () => {

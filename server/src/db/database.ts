@@ -18,6 +18,7 @@ import {
 import type { Config } from '../config.js';
 import type { Dialect } from './dialect.js';
 import { nameStatements } from './prepared.js';
+import { rowBuilder, type RowBuilder } from './rows.js';
 import type { Database } from './types.js';
 
 export type Db = Kysely<Database>;
@@ -157,6 +158,53 @@ export class StatementCache implements SqliteDatabase {
     this.#kept.clear();
     this.#file.close();
   }
+
+  /**
+   * The rows of `statement`, a reader of this file, as objects named like its result columns.
+   * better-sqlite3 makes each row's object in native code one member at a time, which costs more
+   * than the read itself on a wide page; the values are read as arrays instead and made into
+   * objects by a function written once for the statement's columns. A statement reading a `*`
+   * (whose columns follow the tables') checks the schema's version first, and a row of another
+   * width than the columns known makes them read again, so a changed table is named as it is now.
+   */
+  rowsOf(statement: SQLite.Statement, parameters: readonly unknown[]): Record<string, unknown>[] {
+    const version = statement.source.includes('*') ? this.#schemaVersion() : 0;
+    statement.raw(true);
+    let values: unknown[][];
+    try {
+      values = statement.all(parameters) as unknown[][];
+    } finally {
+      statement.raw(false);
+    }
+    // Its columns are read after the run: a statement made for an older schema is made again by the run.
+    let shape = this.#shapes.get(statement);
+    if (shape === undefined || shape.version !== version || (values.length > 0 && values[0]!.length !== shape.width)) {
+      shape = this.#shapeOf(statement, version);
+    }
+    return values.map(shape.build);
+  }
+
+  readonly #shapes = new WeakMap<SQLite.Statement, RowShape>();
+  #versionStatement: SQLite.Statement | undefined;
+
+  #schemaVersion(): number {
+    this.#versionStatement ??= this.#file.prepare('pragma schema_version').pluck();
+    return this.#versionStatement.get() as number;
+  }
+
+  #shapeOf(statement: SQLite.Statement, version: number): RowShape {
+    const names = statement.columns().map((column) => column.name);
+    const shape = { build: rowBuilder(names), width: names.length, version };
+    this.#shapes.set(statement, shape);
+    return shape;
+  }
+}
+
+interface RowShape {
+  build: RowBuilder;
+  width: number;
+  /** The schema's version the columns were read at; 0 for a statement whose columns its text fixes. */
+  version: number;
 }
 
 const sqliteFiles = new WeakMap<Db, StatementCache>();
@@ -171,7 +219,7 @@ export function readAtOnce<R>(db: Db, query: CompiledQuery<R>): R[] | undefined 
   const statements = sqliteFiles.get(db);
   if (statements === undefined || statements.inTransaction) return undefined;
   const statement = statements.prepare(query.sql);
-  return statement.reader ? (statement.all(query.parameters as unknown[]) as R[]) : undefined;
+  return statement.reader ? (statements.rowsOf(statement, query.parameters) as R[]) : undefined;
 }
 
 /** Another server process holds the SQLite file. */
