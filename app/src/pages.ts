@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
 import type { PageDefinition } from './framework/page';
+import { platform } from './framework/platform';
 // The entry page is part of the entry bundle: every start opens it, and one file compresses smaller than several.
 import Board from './pages/index/index.vue';
 
@@ -13,18 +14,25 @@ export function loadPageTable(): Promise<typeof import('./pageLoaders')> {
   }));
 }
 
-const later = (route: string) => async () => {
-  const load = (await loadPageTable()).pageLoaders[route];
-  if (!load) throw new Error(`no code for the page ${route}`);
-  return load();
-};
+/** Every page but the board opens once the platform services only such pages use are ready, fetched alongside its code. */
+const withServices = async <T>(code: Promise<T>, ...alongside: Promise<unknown>[]): Promise<T> =>
+  (await Promise.all([code, platform().ready?.(), ...alongside]))[0];
+
+const later = (route: string) => () =>
+  withServices(
+    loadPageTable().then(({ pageLoaders }) => {
+      const load = pageLoaders[route];
+      if (!load) throw new Error(`no code for the page ${route}`);
+      return load();
+    }),
+  );
 
 /**
  * The sign-in pages, which a first visit (signed out, nothing cached) opens at once: their code
  * comes straight away, with the table (and the styles that come with it) alongside. Without the
  * table (offline, not cached) the page still opens.
  */
-const signIn = (load: () => Promise<{ default: Component }>) => async () => (await Promise.all([load(), loadPageTable().catch(() => null)]))[0];
+const signIn = (load: () => Promise<{ default: Component }>) => () => withServices(load(), loadPageTable().catch(() => null));
 
 type Registration = Omit<PageDefinition, 'load'>;
 const page = (registration: Registration): PageDefinition => ({ ...registration, load: later(registration.route) });

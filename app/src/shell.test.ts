@@ -59,8 +59,28 @@ it('has the code of every page but the entry and sign-in pages in the page table
   expect(pages.slice(1, 3).map((page) => page.route)).toEqual(['pages/sendcode/sendcode', 'pages/login/login']);
   expect(Object.keys(pageLoaders).sort()).toEqual([...later].sort());
   // Each registration loads its own page's module through the table.
+  installTestPlatform();
   const about = pages.find((page) => page.route === 'pages/about/about')!;
   expect((await about.load()).default).toBe((await import('./pages/about/about.vue')).default);
+});
+
+it('opens every page but the board only once the platform says all its services are ready', async () => {
+  const platform = installTestPlatform();
+  let ready!: () => void;
+  platform.ready = () => new Promise<void>((resolve) => (ready = resolve));
+  for (const route of ['pages/about/about', 'pages/login/login']) {
+    let opened = false;
+    void pages.find((page) => page.route === route)!.load().then(() => (opened = true));
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(opened).toBe(false);
+    ready();
+    await vi.waitFor(() => expect(opened).toBe(true));
+  }
+  let board = false;
+  void pages[0]!.load().then(() => (board = true));
+  await flushPromises();
+  expect(board).toBe(true);
 });
 
 describe('start-up', () => {

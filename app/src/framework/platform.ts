@@ -247,6 +247,11 @@ export interface Platform {
   notifier: Notifier;
   visibility: AppVisibility;
   network: NetworkStatus;
+  /**
+   * Resolves once every service can be used; until then only those the entry page uses can (a
+   * platform that has them all at once leaves it out). Every other page opens after it.
+   */
+  ready?(): Promise<void>;
 }
 
 let installed: Platform | null = null;

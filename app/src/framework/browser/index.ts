@@ -1,17 +1,17 @@
-import type { EventStreamSource, ImageChooser, ImageShrinker, Notifier, Platform, Transport, TransportReply, TransportRequest, Uploader } from '../platform';
+import type { EventStreamSource, Notifier, Platform, Transport, TransportReply, TransportRequest } from '../platform';
 import { DocumentVisibility, HtmlAlertSound, NavigatorVibrator } from './alerts';
-import { TelLinkDialer } from './dialer';
 import { VantFeedback } from './feedback';
-import { Deferred, LazyEventStream, LazyImageChooser, LazyImageShrinker, LazyNotifier, LazyUploader } from './lazy';
+import { Deferred, LazyEventStream, LazyNotifier } from './lazy';
 import { NavigatorNetworkStatus } from './network';
+import type { PageServices } from './pageServices';
 import { LocalKeyValueStore } from './storage';
-import { BrowserSystemInfo } from './systemInfo';
 import { FetchTransport } from './transport';
 
 export { HashHistoryMirror } from './historyMirror';
 
 export interface BrowserPlatform extends Platform {
-  /** Loads the services the first screen does not use (the stream, notifications, pictures), without waiting. */
+  ready(): Promise<void>;
+  /** Loads the services the first screen does not use (the stream, notifications, the other pages' services), without waiting. */
   warm(): void;
   /**
    * Resolves once the first screen has been painted, its requests have been answered and nothing
@@ -52,8 +52,9 @@ class CountingTransport implements Transport {
 }
 
 /**
- * The platform services of a phone's browser. The stream, the notifier and the picture services
- * load their code on first use or when warmed, so the first screen does not wait for it.
+ * The platform services of a phone's browser. The stream and the notifier load their code on
+ * first use or when warmed, so the first screen does not wait for it; the services only the other
+ * pages use (pictures, dialer, system info) come with `ready`, which those pages open after.
  */
 export function browserPlatform(): BrowserPlatform {
   const storage = new LocalKeyValueStore();
@@ -62,19 +63,33 @@ export function browserPlatform(): BrowserPlatform {
   const deferred = {
     events: new Deferred<EventStreamSource>(async () => new (await import('./eventStream')).FetchEventStream()),
     notifier: new Deferred<Notifier>(async () => new (await import('./notifier')).ServiceWorkerNotifier()),
-    uploader: new Deferred<Uploader>(async () => new (await import('./uploader')).XhrUploader(network)),
-    images: new Deferred<ImageChooser>(async () => new (await import('./imageChooser')).FileInputImageChooser()),
-    shrinker: new Deferred<ImageShrinker>(async () => new (await import('./imageShrink')).CanvasImageShrinker()),
+    pages: new Deferred<PageServices>(async () => (await import('./pageServices')).pageServices(storage, network)),
+  };
+  const pageService = <K extends keyof PageServices>(name: K): PageServices[K] => {
+    const services = deferred.pages.now();
+    if (!services) throw new Error(`platform: ${name} is used before ready()`);
+    return services[name];
   };
   return {
     storage,
     feedback: new VantFeedback(),
     transport,
-    uploader: new LazyUploader(deferred.uploader, network),
-    images: new LazyImageChooser(deferred.images),
-    shrinker: new LazyImageShrinker(deferred.shrinker),
-    dialer: new TelLinkDialer(),
-    system: new BrowserSystemInfo(storage),
+    get uploader() {
+      return pageService('uploader');
+    },
+    get images() {
+      return pageService('images');
+    },
+    get shrinker() {
+      return pageService('shrinker');
+    },
+    get dialer() {
+      return pageService('dialer');
+    },
+    get system() {
+      return pageService('system');
+    },
+    ready: () => deferred.pages.get().then(() => {}),
     logger: { log: (source, ...parts) => console.log(`[${source}]`, ...parts) },
     events: new LazyEventStream(deferred.events),
     sound: new HtmlAlertSound(),

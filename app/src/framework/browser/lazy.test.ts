@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { EventStreamHandlers, EventStreamRequest, EventStreamSource, ImageChooser, NetworkStatus, Uploader, UploadRequest } from '../platform';
-import { Deferred, LazyEventStream, LazyImageChooser, LazyUploader } from './lazy';
+import type { EventStreamHandlers, EventStreamRequest, EventStreamSource } from '../platform';
+import { Deferred, LazyEventStream } from './lazy';
 
 const request: EventStreamRequest = { url: 'http://test/stream', headers: {}, lastEventId: null };
 
@@ -79,38 +79,5 @@ describe('LazyEventStream', () => {
     await deferred.get();
     new LazyEventStream(deferred).open(request, handlers());
     expect(recording.opened).toHaveLength(1);
-  });
-});
-
-describe('LazyUploader', () => {
-  const upload: UploadRequest = { url: 'http://test/up', file: { path: 'blob:1', name: 'a.jpg', blob: new Blob(['x']) }, partName: 'file', headers: {}, timeoutMs: 1000 };
-  const network = (online: boolean): NetworkStatus => ({ online: () => online, onChange: () => {} });
-
-  it('fails at once while offline without loading the uploader', async () => {
-    const load = vi.fn(async (): Promise<Uploader> => ({ upload: async () => ({ status: 200, text: '' }) }));
-    await expect(new LazyUploader(new Deferred(load), network(false)).upload(upload)).rejects.toThrow('offline');
-    expect(load).not.toHaveBeenCalled();
-  });
-
-  it('hands the request to the loaded uploader', async () => {
-    const sent: UploadRequest[] = [];
-    const uploader = new LazyUploader(
-      new Deferred(async (): Promise<Uploader> => ({ upload: async (req) => (sent.push(req), { status: 200, text: 'ok' }) })),
-      network(true),
-    );
-    await expect(uploader.upload(upload)).resolves.toEqual({ status: 200, text: 'ok' });
-    expect(sent).toEqual([upload]);
-  });
-});
-
-describe('LazyImageChooser', () => {
-  it('opens the chooser within the same call once it has loaded, so the tap still counts', async () => {
-    const calls: number[] = [];
-    const deferred = new Deferred(async (): Promise<ImageChooser> => ({ choose: async ({ count }) => (calls.push(count), []) }));
-    const chooser = new LazyImageChooser(deferred);
-    await chooser.choose({ count: 1, sizeType: ['compressed'], sourceType: ['album'] });
-    expect(calls).toEqual([1]);
-    void chooser.choose({ count: 2, sizeType: ['compressed'], sourceType: ['album'] });
-    expect(calls).toEqual([1, 2]);
   });
 });

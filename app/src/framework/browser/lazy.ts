@@ -1,21 +1,12 @@
 import type {
-  ChooseImageOptions,
-  ChosenFile,
-  DecodedImage,
   EventStreamConnection,
   EventStreamHandlers,
   EventStreamRequest,
   EventStreamSource,
-  ImageChooser,
-  ImageShrinker,
-  NetworkStatus,
   NotificationPermissionState,
   Notifier,
   PushSubscriptionRecord,
   SystemNotification,
-  TransportReply,
-  Uploader,
-  UploadRequest,
 } from '../platform';
 
 /** An implementation loaded once, on its first use or when warmed; kept for synchronous calls after. */
@@ -103,40 +94,5 @@ export class LazyNotifier implements Notifier {
       (notifier) => notifier.onOpen(listener),
       () => {},
     );
-  }
-}
-
-export class LazyUploader implements Uploader {
-  constructor(
-    readonly uploader: Deferred<Uploader>,
-    private readonly network?: NetworkStatus,
-  ) {}
-
-  upload(request: UploadRequest): Promise<TransportReply> {
-    // Offline fails at once, as the uploader itself does, without waiting for it to load.
-    if (this.network && !this.network.online()) return Promise.reject(new Error('upload failed: offline'));
-    return this.uploader.get().then((uploader) => uploader.upload(request));
-  }
-}
-
-/**
- * The chooser opens its file input within the tap that asked for it when it has loaded (the shell
- * warms it after the first screen); before that, right after it loads.
- */
-export class LazyImageChooser implements ImageChooser {
-  constructor(readonly chooser: Deferred<ImageChooser>) {}
-
-  choose(options: ChooseImageOptions): Promise<ChosenFile[]> {
-    const ready = this.chooser.now();
-    if (ready) return ready.choose(options);
-    return this.chooser.get().then((chooser) => chooser.choose(options));
-  }
-}
-
-export class LazyImageShrinker implements ImageShrinker {
-  constructor(readonly shrinker: Deferred<ImageShrinker>) {}
-
-  async decode(blob: Blob): Promise<DecodedImage | null> {
-    return (await this.shrinker.get()).decode(blob);
   }
 }
