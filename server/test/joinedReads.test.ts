@@ -101,7 +101,8 @@ describe('a hot call read with its session', () => {
       reply = await t.call(call, body, who().token);
     });
     expect(reply).toEqual({ code: ReplyCode.ok, message: '成功', data: await expected() });
-    expect(statements).toHaveLength(1);
+    // PostgreSQL reads the board's tab on its own (see boardWithSession).
+    expect(statements).toHaveLength(call === 'rentOrderList' && dialectOf(t.db) === 'postgres' ? 2 : 1);
   });
 
   it('finds the orders in the order the board lists them, the user asked for whoever asked before', async () => {

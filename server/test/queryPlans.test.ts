@@ -101,10 +101,10 @@ const lists: [string, (db: Db) => Promise<unknown>][] = [
     (tab) =>
       [
         `board: tab ${tab}, read with the session`,
+        // Where there is no joined read (PostgreSQL), the call reads the tab on its own.
         (db: Db) => {
           const joined = boardWithSession(db, hashToken(businessToken), business.city, tab, page);
-          if (!joined) throw new Error(`no joined read for tab ${tab}`);
-          return db.executeQuery(joined);
+          return joined ? db.executeQuery(joined) : listBusinessOrders(db, business, business.city, tab, page);
         },
       ] as [string, (db: Db) => Promise<unknown>],
   ),

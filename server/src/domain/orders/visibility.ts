@@ -7,7 +7,7 @@ import type { OrderRecordRow } from '../../db/schema/orders.js';
 import { badInput, notFound, notPermitted } from '../errors.js';
 import type { Page } from '../page.js';
 import { dispatchedOrdersOf, maySeeOrder, openOrdersOf, type Actor, type OrderWithOwner } from '../policy.js';
-import { sessionColumns, sessionJoined } from '../tokens.js';
+import { sessionJoined } from '../tokens.js';
 import { cityKey } from '../wire.js';
 
 // Finding orders: one a user may see, and the tabs of a business's order board.
@@ -109,56 +109,20 @@ function ownTabWithSession(statuses: readonly number[], name: string) {
   );
 }
 
-/**
- * The same read for PostgreSQL, whose plan keeps an index's order only through the outer side of
- * a join: the orders come first, their owner found once by the token's hash (a subquery the plan
- * runs before the scan), and the session and its user joined to each. Values: the token's hash
- * twice, the city's key, the page's size and offset.
- */
-function ownTabWithSessionPg(statuses: readonly number[], name: string) {
-  const list = sql.join(statuses.map((status) => sql.lit(status)));
-  return compiledOnce(
-    (db: Db) =>
-      db
-        .selectFrom('orders')
-        .innerJoin('users', (join) => join.onRef('users.id', '=', 'orders.manager_id').on(sql<SqlBool>`users.type = ${sql.lit(UserType.business)}`))
-        .innerJoin('sessions', (join) => join.onRef('sessions.user_id', '=', 'users.id').on('sessions.token_hash', '=', ''))
-        .leftJoin('cars', 'cars.id', 'orders.car_id')
-        .leftJoin('users as car_owner', (join) =>
-          join.onRef('car_owner.id', '=', 'cars.user_id').on(sql<SqlBool>`car_owner.type = ${sql.lit(UserType.business)}`),
-        )
-        .leftJoin('users as driver', 'driver.id', 'orders.driver_id')
-        .select(sessionColumns)
-        .selectAll('orders')
-        .select(['car_owner.id as exclusive_to', 'driver.name as driver_name'])
-        .where('orders.manager_id', '=', (eb) => eb.selectFrom('sessions as own').select('own.user_id').where('own.token_hash', '=', ''))
-        .where(sql<SqlBool>`orders.deleted = 0 and orders.status in (${list})`)
-        .where('orders.city_key', '=', '')
-        .orderBy('orders.subscribe_start_at', 'desc')
-        .orderBy('orders.id', 'desc')
-        .limit(0)
-        .offset(0),
-    5,
-    { prepared: name },
-  );
-}
-
 const ownTabReads = {
   [BoardTab.inProgress]: ownTabWithSession(IN_PROGRESS_STATUSES, 'board_in_progress'),
   [BoardTab.finished]: ownTabWithSession(FINISHED_STATUSES, 'board_finished'),
 };
 
-const ownTabReadsPg = {
-  [BoardTab.inProgress]: ownTabWithSessionPg(IN_PROGRESS_STATUSES, 'board_in_progress'),
-  [BoardTab.finished]: ownTabWithSessionPg(FINISHED_STATUSES, 'board_finished'),
-};
-
-/** The board's joined read for a tab of own orders in `city`; null for the other tabs. */
+/**
+ * The board's joined read for a tab of own orders in `city`; null for the other tabs, and on
+ * PostgreSQL, where the joined read's cost grows with the orders the business's city holds (its
+ * plan does not keep the index's order through the session's join), so the tab is read on its own.
+ */
 export function boardWithSession(db: Db, tokenHash: string, city: string, completeStatus: number, page: Page) {
-  if (!(completeStatus in ownTabs)) return null;
-  const tab = completeStatus as keyof typeof ownTabReads;
-  if (dialectOf(db) === 'postgres') return ownTabReadsPg[tab](db, tokenHash, tokenHash, cityKey(city), page.pageSize, page.offset);
-  return ownTabReads[tab](db, cityKey(city), tokenHash, page.pageSize, page.offset);
+  if (!(completeStatus in ownTabs) || dialectOf(db) === 'postgres') return null;
+  const read = ownTabReads[completeStatus as keyof typeof ownTabReads];
+  return read(db, cityKey(city), tokenHash, page.pageSize, page.offset);
 }
 
 /**
