@@ -110,21 +110,21 @@ export interface SessionColumns {
  * session without data still comes back) and select it beside these columns.
  */
 export function sessionJoined(db: Db) {
-  return db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id').select(sessionColumns);
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      'sessions.expires_at as session_expires_at',
+      'users.id as session_user_id',
+      'users.account as session_user_account',
+      'users.type as session_user_type',
+      'users.city as session_user_city',
+      'users.name as session_user_name',
+      'users.status as session_user_status',
+      'users.created_at as session_user_created_at',
+      'users.updated_at as session_user_updated_at',
+    ]);
 }
-
-/** The SessionColumns, for a statement that joins `sessions` and `users` in another order. */
-export const sessionColumns = [
-  'sessions.expires_at as session_expires_at',
-  'users.id as session_user_id',
-  'users.account as session_user_account',
-  'users.type as session_user_type',
-  'users.city as session_user_city',
-  'users.name as session_user_name',
-  'users.status as session_user_status',
-  'users.created_at as session_user_created_at',
-  'users.updated_at as session_user_updated_at',
-] as const;
 
 /** The session in a row of a joined read. */
 export function sessionOfRow(row: SessionColumns): FoundSession {
