@@ -11,7 +11,8 @@ test('a request typed without a connection survives a reload and is sent once ba
   await signIn(app, server, '13800000025');
   await expect(app).toHaveURL(/#\/pages\/index\/index$/);
   // The reload without a connection is served by the worker once it has cached the build.
-  await expect.poll(() => app.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
+  // The app registers its worker once the first screen has been quiet for two seconds.
+  await expect.poll(() => app.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 15_000 }).toBe('activated');
 
   await app.getByRole('button', { name: '个人中心' }).click();
   await top(app, 'pages/my/my').getByText('专属管家').click();

@@ -19,7 +19,8 @@ function pngSize(bytes: Buffer): { width: number; height: number } | null {
 }
 
 async function workerActive(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
+  // The app registers its worker once the first screen has been quiet for two seconds.
+  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 15_000 }).toBe('activated');
 }
 
 test('Chromium finds nothing in the way of installing the app once its worker is active', async ({ playwright, server }, testInfo) => {

@@ -20,7 +20,8 @@ test('after one visit online the app opens without a connection and loads pages 
   await expect(board.locator('.order-card').first()).toBeVisible();
   await expect(notice(app, 'pages/index/index')).toHaveCount(0);
   // The worker is active once it has cached the whole build.
-  await expect.poll(() => app.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
+  // The app registers its worker once the first screen has been quiet for two seconds.
+  await expect.poll(() => app.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 15_000 }).toBe('activated');
 
   await context.setOffline(true);
   await app.reload();

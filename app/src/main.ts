@@ -3,8 +3,13 @@ import { browserPlatform, HashHistoryMirror } from './framework/browser';
 import { startShell } from './shell';
 
 const platform = browserPlatform();
-// Once the first screen is drawn with its data: the live events start, and the services it did not need load.
-const afterStart = () => platform.afterFirstScreen().then(() => platform.warm());
+// Once the first screen is drawn with its data: the live events start, the services it did not need
+// load, and the offline worker installs (its copy of every file would compete with the page's own).
+const afterStart = () =>
+  platform.afterFirstScreen().then(() => {
+    platform.warm();
+    registerWorker();
+  });
 const { started, resumeLiveEvents } = startShell({ platform, mirror: new HashHistoryMirror(window), target: '#app', afterStart });
 
 document.addEventListener('visibilitychange', () => {
@@ -20,6 +25,6 @@ void started.finally(() => {
   setTimeout(() => splash?.remove(), 300);
 });
 
-if (import.meta.env.PROD && 'serviceWorker' in navigator && window.isSecureContext) {
-  window.addEventListener('load', () => void navigator.serviceWorker.register('./sw.js').catch(() => {}));
+function registerWorker(): void {
+  if (import.meta.env.PROD && 'serviceWorker' in navigator && window.isSecureContext) void navigator.serviceWorker.register('./sw.js').catch(() => {});
 }

@@ -15,8 +15,8 @@ export interface BrowserPlatform extends Platform {
   warm(): void;
   /**
    * Resolves once the first screen has been painted, its requests have been answered and nothing
-   * was asked for `quietMs`, and the browser is idle; at the latest `timeoutMs` after the call
-   * (a first screen that asks nothing, such as the sign-in page, waits that long).
+   * was asked for `quietMs` (a first screen that asks nothing, such as the sign-in page, waits
+   * that long after its paint), and the browser is idle; at the latest `timeoutMs` after the call.
    */
   afterFirstScreen(options?: { quietMs?: number; timeoutMs?: number }): Promise<void>;
 }
@@ -38,12 +38,13 @@ class CountingTransport implements Transport {
     }
   }
 
-  /** Resolves when a request has been answered and none has been in flight for `quietMs` since. */
+  /** Resolves once nothing has been in flight for `quietMs`, counted from the last answer or, before any, from the call. */
   quiet(quietMs: number): Promise<void> {
+    const asked = performance.now();
     return new Promise((resolve) => {
       const check = () => {
-        const wait = this.lastDone + quietMs - performance.now();
-        if (this.inFlight === 0 && this.lastDone > 0 && wait <= 0) resolve();
+        const wait = Math.max(this.lastDone, asked) + quietMs - performance.now();
+        if (this.inFlight === 0 && wait <= 0) resolve();
         else setTimeout(check, this.inFlight === 0 ? wait : quietMs);
       };
       check();
