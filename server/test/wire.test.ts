@@ -6,6 +6,11 @@ describe('date-times in the service time zone', () => {
     ['2025-03-10T02:00:00Z', 'Asia/Shanghai', '2025-03-10 10:00:00'],
     ['2025-03-09T16:00:00Z', 'Asia/Shanghai', '2025-03-10 00:00:00'],
     ['2025-12-31T23:59:59Z', 'UTC', '2025-12-31 23:59:59'],
+    // The same instant as above in another zone: offsets are kept per zone.
+    ['2025-03-09T16:00:00Z', 'UTC', '2025-03-09 16:00:00'],
+    // Either side of a daylight-saving change.
+    ['2025-03-30T00:59:59Z', 'Europe/Berlin', '2025-03-30 01:59:59'],
+    ['2025-03-30T01:00:00Z', 'Europe/Berlin', '2025-03-30 03:00:00'],
   ])('%s in %s is %s', (iso, zone, text) => {
     expect(formatDateTime(Date.parse(iso), zone)).toBe(text);
     expect(parseLocalDateTime(text, zone)).toBe(Date.parse(iso));

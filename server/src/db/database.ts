@@ -25,6 +25,8 @@ export type Db = Kysely<Database>;
 export type { Dialect } from './dialect.js';
 
 const INT8 = 20;
+/** pg asks for a column's parser on every result; one function serves them all. */
+const int8AsNumber = (v: string) => Number(v);
 
 /** Opens the configured database: the SQLite file, or a PostgreSQL pool. Nothing is migrated here. */
 export function createDatabase(config: Pick<Config, 'database'>): Db {
@@ -55,7 +57,7 @@ export function createDatabase(config: Pick<Config, 'database'>): Db {
       // count() and bigint columns (our millisecond times) come back as numbers, not text.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === INT8 && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as never,
+          oid === INT8 && format !== 'binary' ? int8AsNumber : pg.types.getTypeParser(oid, format)) as never,
       },
     });
     // The hot calls' statements go by name on every connection (prepared.ts).

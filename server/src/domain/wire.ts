@@ -3,7 +3,9 @@ import { badInput } from './errors.js';
 // How values cross the wire: date-times "yyyy-MM-dd HH:mm:ss" and days "yyyy-MM-dd" in the
 // service's time zone; money in yuan (at most two decimals), kept as integer fen inside.
 
-const pad = (n: number) => String(n).padStart(2, '0');
+/** "00" to "99", so formatting a time makes no strings but its own. */
+const TWO_DIGITS = Array.from({ length: 100 }, (_, n) => String(n).padStart(2, '0'));
+const pad = (n: number) => TWO_DIGITS[n] ?? String(n).padStart(2, '0');
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
@@ -27,21 +29,27 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
 }
 
 const QUARTER_HOUR = 900_000;
-const offsets = new Map<string, number>();
+/** By zone, then by quarter hour since 1970. */
+const offsets = new Map<string, Map<number, number>>();
 
 /**
  * The zone's offset from UTC at an instant, in ms. Offsets change only on quarter hours, so one
  * reading serves a whole quarter hour; lists of records format many times in few quarters.
  */
 function offsetAt(at: number, timeZone: string): number {
-  const key = `${timeZone}|${Math.floor(at / QUARTER_HOUR)}`;
-  let offset = offsets.get(key);
+  let zone = offsets.get(timeZone);
+  if (zone === undefined) {
+    zone = new Map();
+    offsets.set(timeZone, zone);
+  }
+  const quarter = Math.floor(at / QUARTER_HOUR);
+  let offset = zone.get(quarter);
   if (offset === undefined) {
     const parts = formatterFor(timeZone).formatToParts(new Date(at));
     const n = (type: string) => Number(parts.find((p) => p.type === type)?.value);
     offset = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second')) - Math.floor(at / 1000) * 1000;
-    if (offsets.size > 50_000) offsets.clear();
-    offsets.set(key, offset);
+    if (zone.size > 50_000) zone.clear();
+    zone.set(quarter, offset);
   }
   return offset;
 }
@@ -54,22 +62,10 @@ export function startOfLocalDay(now: Date, timeZone: string): Date {
   return new Date(localMidnight - offsetAt(localMidnight - offsetNow, timeZone));
 }
 
-function localParts(at: number, timeZone: string) {
-  const local = new Date(at + offsetAt(at, timeZone));
-  return {
-    year: local.getUTCFullYear(),
-    month: local.getUTCMonth() + 1,
-    day: local.getUTCDate(),
-    hour: local.getUTCHours(),
-    minute: local.getUTCMinutes(),
-    second: local.getUTCSeconds(),
-  };
-}
-
 /** "2025-03-10 10:00:00" for an instant, in `timeZone`. */
 export function formatDateTime(at: number, timeZone: string): string {
-  const p = localParts(at, timeZone);
-  return `${p.year}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
+  const local = new Date(at + offsetAt(at, timeZone));
+  return `${local.getUTCFullYear()}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())} ${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}`;
 }
 
 /** "2025-03-10" for an instant, in `timeZone`. */

@@ -2,7 +2,7 @@ import { sql, type SqlBool } from 'kysely';
 import { BoardTab, FINISHED_STATUSES, IN_PROGRESS_STATUSES } from '../../../../contract/src/codes.js';
 import { UserType } from '../../../../contract/src/records.js';
 import { compiledOnce } from '../../db/compiledQuery.js';
-import { dialectOf, type Db } from '../../db/database.js';
+import { dialectOf, readAtOnce, type Db } from '../../db/database.js';
 import type { OrderRecordRow } from '../../db/schema/orders.js';
 import { badInput, notFound, notPermitted } from '../errors.js';
 import type { Page } from '../page.js';
@@ -56,7 +56,9 @@ export async function listBusinessOrders(db: Db, business: Actor, city: string, 
     // 待确认: the orders open to the business, by the one rule of policy.isOpenTo (the same rule as SQL).
     query = query.where(openOrdersOf(business));
   } else if (completeStatus in ownTabs) {
-    query = query.where('orders.manager_id', '=', business.id).where('orders.status', 'in', [...ownTabs[completeStatus]!]);
+    const read = ownTabReadsAlone[completeStatus as keyof typeof ownTabReadsAlone];
+    const statement = read(db, UserType.business, 0, cityKey(city), business.id, page.pageSize, page.offset);
+    return readAtOnce(db, statement) ?? (await db.executeQuery(statement)).rows;
   } else {
     throw badInput('completeStatus 应为 -1、0 或 1');
   }
@@ -72,6 +74,33 @@ export async function listBusinessOrders(db: Db, business: Actor, city: string, 
 const ownTabs: Readonly<Record<number, readonly number[]>> = {
   [BoardTab.inProgress]: IN_PROGRESS_STATUSES,
   [BoardTab.finished]: FINISHED_STATUSES,
+};
+
+/**
+ * A page of a tab of the business's own orders, built once and sent by name (the board reads it
+ * outside transactions), planned once per connection where there is no joined read. Values, in the order `orders` binds them: the business type
+ * (the car owner's join), 0 (not deleted), the city's key, the business's id, the page's size and offset.
+ */
+function ownTabAlone(statuses: readonly number[], name: string) {
+  const list = sql.join(statuses.map((status) => sql.lit(status)));
+  return compiledOnce(
+    (db: Db) =>
+      orders(db)
+        .where('orders.city_key', '=', '')
+        .where('orders.manager_id', '=', 0)
+        .where(sql<SqlBool>`orders.status in (${list})`)
+        .orderBy('orders.subscribe_start_at', 'desc')
+        .orderBy('orders.id', 'desc')
+        .limit(0)
+        .offset(0),
+    6,
+    { prepared: name },
+  );
+}
+
+const ownTabReadsAlone = {
+  [BoardTab.inProgress]: ownTabAlone(IN_PROGRESS_STATUSES, 'board_own_in_progress'),
+  [BoardTab.finished]: ownTabAlone(FINISHED_STATUSES, 'board_own_finished'),
 };
 
 /**
