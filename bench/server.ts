@@ -59,6 +59,8 @@ async function checkSameReply(project: Running, reference: Running, token: strin
   return `${c.label}: ${what}, ${a === b ? 'the same bytes' : `the same parsed value (${Buffer.byteLength(a)} vs ${Buffer.byteLength(b)} bytes)`}`;
 }
 
+const cpuOf = (results: LoadResult[]) => summarize(results.flatMap((r) => (r.cpuUs === undefined ? [] : [r.cpuUs])));
+
 function loadRow(label: string, connections: number, results: LoadResult[]): string[] {
   const failed = results.reduce((n, r) => n + r.failed, 0);
   return [
@@ -67,6 +69,7 @@ function loadRow(label: string, connections: number, results: LoadResult[]): str
     spread(summarize(results.map((r) => r.rps))),
     spread(summarize(results.map((r) => r.p50)), ' ms'),
     spread(summarize(results.map((r) => r.p99)), ' ms'),
+    results.some((r) => r.cpuUs !== undefined) ? spread(cpuOf(results), ' µs') : '–',
     failed ? String(failed) : '0',
   ];
 }
@@ -84,7 +87,7 @@ export async function callsUnderLoad(ctx: Context): Promise<void> {
       const token = (await signIn(project, BUSINESS_PHONE)).authToken;
       const checks: string[] = [];
       for (const c of referenced) checks.push(await checkSameReply(project, reference, token, c));
-      ctx.report.note(`Reference check: ${checks.join('; ')}. Each figure: median (min–max) over ${rounds} rounds of ${seconds} s; project and reference rounds alternate.`);
+      ctx.report.note(`Reference check: ${checks.join('; ')}. Each figure: median (min–max) over ${rounds} rounds of ${seconds} s; project and reference rounds alternate. Server CPU per request: the server process's user and system time over the round divided by the requests answered (${engine.pgUrl ? "PostgreSQL's own work not included; " : ''}steadier than req/s on a shared machine, as it does not count time spent waiting for a core).`);
       const rows: string[][] = [];
       const bare = `bare Fastify + ${engine.pgUrl ? 'pg' : 'better-sqlite3'}`;
       for (const c of referenced) {
@@ -92,8 +95,8 @@ export async function callsUnderLoad(ctx: Context): Promise<void> {
           const sides = await alternate(
             rounds,
             {
-              project: () => hammer(loadOf(project, c.name, c.body, token), connections, seconds),
-              reference: () => hammer(loadOf(reference, c.name, c.body, token), connections, seconds),
+              project: () => hammer(loadOf(project, c.name, c.body, token), connections, seconds, project.child.pid),
+              reference: () => hammer(loadOf(reference, c.name, c.body, token), connections, seconds, reference.child.pid),
             },
             { progress: `${c.label} vs reference, ${connections} connections` },
           );
@@ -108,6 +111,7 @@ export async function callsUnderLoad(ctx: Context): Promise<void> {
             `${ratio(rps(sides.project), rps(sides.reference))} req/s`,
             `${ratio(p50(sides.project), p50(sides.reference))} p50`,
             `${ratio(p99(sides.project), p99(sides.reference))} p99`,
+            `${ratio(cpuOf(sides.project), cpuOf(sides.reference))} CPU`,
             '',
           ]);
         }
@@ -118,12 +122,12 @@ export async function callsUnderLoad(ctx: Context): Promise<void> {
           const load = loadOf(project, c.name, c.body, token);
           const probe = JSON.parse(await callText(project.url, c.name, c.body, token)) as { code: number; message: string };
           if (probe.code !== 200) throw new Error(`${c.label}: ${probe.code} ${probe.message}`);
-          for (let i = 0; i < rounds; i += 1) results.push(await hammer(load, connections, seconds));
+          for (let i = 0; i < rounds; i += 1) results.push(await hammer(load, connections, seconds, project.child.pid));
           rows.push(loadRow(c.label, connections, results));
         }
         console.log(`  ${c.label} done`);
       }
-      ctx.report.table(['call', 'conns', 'req/s', 'p50', 'p99', 'failed'], rows);
+      ctx.report.table(['call', 'conns', 'req/s', 'p50', 'p99', 'server CPU per request', 'failed'], rows);
     } finally {
       await Promise.all([project.stop(), reference.stop()]);
       await db.drop();

@@ -12,8 +12,12 @@ declare module 'autocannon' {
     p50: number;
     p99: number;
   }
+  interface RequestStat extends Stat {
+    /** Requests answered over the run. */
+    total: number;
+  }
   interface Result {
-    requests: Stat;
+    requests: RequestStat;
     latency: Stat;
     errors: number;
     timeouts: number;
