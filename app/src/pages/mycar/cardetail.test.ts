@@ -4,7 +4,7 @@ import { installTestPlatform, type ReplyPlan, type TestPlatform } from '../../fr
 import type { TransportReply } from '../../framework/platform';
 import { mountStack, type MountedStack } from '../../framework/testing/mountStack';
 import { pages } from '../../pages';
-import { busySet, daysBetween, nameLine, pickedDays, slidesOf } from './cardetail';
+import { busySet, daysBetween, dayText, nameLine, pickedDays, slidesOf } from './cardetail';
 
 describe('what the detail makes of a car', () => {
   it('shows the photograph slots in order, empty ones skipped, and no other picture', () => {
@@ -24,9 +24,17 @@ describe('what the detail makes of a car', () => {
     expect(nameLine(car)).toBe(line);
   });
 
-  it('marks the day of each busy entry, a time of day or not, and skips one that is no day', () => {
-    const entries = ['2026-05-03', '2026-05-04 00:00:00', '2026-05-31 23:59:59', '2026-12-31', '2026-06-30', '2026-02-28', '2028-02-29', '2000-02-29', 'soon', '2026-02-30', '2027-02-29', '1900-02-29', '2026-04-31', '2026-13-01', '2026-00-10', '2026-05-00', '2026-05-1x', '2026/05/08', '2026-5-7'];
-    expect([...busySet(entries.map((busyDay) => ({ busyDay })))]).toEqual(['2026-05-03', '2026-05-04', '2026-05-31', '2026-12-31', '2026-06-30', '2026-02-28', '2028-02-29', '2000-02-29', '2026-05-08', '2026-05-07']);
+  it('marks the day of each busy entry, a time of day or not, and no day for one that names none', () => {
+    const entries = ['2026-05-03', '2026-05-04 00:00:00', '2026-05-31 23:59:59', '2026-07-04T10:00:00', '2026-12-31', '2026-06-30', '2026-02-28', '2028-02-29', '2000-02-29', 'soon', '2026-02-30', '2027-02-29', '1900-02-29', '2026-04-31', '2026-13-01', '2026-00-10', '2026-05-00', '2026-05-1x', '2026/05/08', '2026-5-7'];
+    const marks = busySet(entries.map((busyDay) => ({ busyDay })));
+    // What a calendar finds: it asks for real days only. A day that does not exist must not spill into the next one.
+    const marked: string[] = [];
+    for (const year of [1900, 2000, 2025, 2026, 2027, 2028]) {
+      for (let day = new Date(year, 0, 1); day.getFullYear() === year; day.setDate(day.getDate() + 1)) {
+        if (marks.has(dayText(day))) marked.push(dayText(day));
+      }
+    }
+    expect(marked).toEqual(['2000-02-29', '2026-02-28', '2026-05-03', '2026-05-04', '2026-05-07', '2026-05-08', '2026-05-31', '2026-06-30', '2026-07-04', '2026-12-31', '2028-02-29']);
   });
 
   it.each([
@@ -106,6 +114,13 @@ async function tap(element: HTMLElement) {
 }
 
 const button = (label: string) => Array.from(app.top().querySelectorAll<HTMLButtonElement>('button')).find((b) => b.textContent?.trim() === label)!;
+
+/** The retry shown in the calendar's place, if any. */
+const calendarRetry = () =>
+  Array.from(app.top().querySelectorAll<HTMLButtonElement>('.car-calendar button')).find((b) => b.textContent?.trim() === '加载失败，点击重试') ?? null;
+
+/** Whether "设为已租" and "设为空闲" are disabled. */
+const actionsOff = () => [button('设为已租').disabled, button('设为空闲').disabled];
 
 describe('on the page', () => {
   beforeEach(() => {
@@ -187,6 +202,7 @@ describe('on the page', () => {
       await open({ firstBusy: () => new Promise<TransportReply>((resolve) => (answer = () => resolve({ status: 200, text: JSON.stringify(busy('2026-05-09')) }))) });
       expect(app.top().querySelector('.car-calendar .month-calendar')).toBeNull();
       expect(app.top().querySelector('.car-calendar [aria-busy="true"]')).not.toBeNull();
+      expect(actionsOff()).toEqual([true, true]);
       expect(text('.cardetail__name')).toBe('丰田汉兰达 (申请中)');
       // The rental steps at the page's end wait for the calendar, their box already there.
       const steps = app.top().querySelector('.cardetail__steps')!;
@@ -195,19 +211,48 @@ describe('on the page', () => {
       await app.settle();
       expect(app.top().querySelector('.car-calendar [aria-busy="true"]')).toBeNull();
       expect(busyDays()).toEqual([9]);
+      expect(actionsOff()).toEqual([false, false]);
       expect(steps.getAttribute('src')).toMatch(/svg/);
     });
 
     it.each<[string, ReplyPlan]>([
       ['a refusal', { status: 200, text: JSON.stringify(refused) }],
       ['a lost connection', new Error('offline')],
-    ])('after %s of the first busy days draws the calendar without marks, its days still pickable', async (_case, failure) => {
+    ])('after %s of the first busy days shows a retry in place of the month, the actions off, until a retry answers', async (_case, failure) => {
       await open({ firstBusy: failure });
-      expect(app.top().querySelector('.car-calendar .month-calendar')).not.toBeNull();
-      expect(busyDays()).toEqual([]);
+      expect(app.top().querySelector('.car-calendar .month-calendar')).toBeNull();
+      expect(calendarRetry()).not.toBeNull();
+      expect(actionsOff()).toEqual([true, true]);
+      expect(text('.cardetail__name')).toBe('丰田汉兰达 (申请中)');
+      // What lies below does not wait for a calendar that may never come.
       expect(app.top().querySelector('.cardetail__steps')!.getAttribute('src')).toMatch(/svg/);
-      await tap(day(9));
-      expect(picked()).toEqual([9]);
+
+      // A retry that fails again leaves the retry.
+      test.transport.reply(BUSY, failure);
+      await tap(calendarRetry()!);
+      expect(test.transport.to(BUSY)).toHaveLength(2);
+      expect(app.top().querySelector('.car-calendar .month-calendar')).toBeNull();
+      expect(actionsOff()).toEqual([true, true]);
+
+      test.transport.replyEnvelope(BUSY, busy('2026-05-09', '2026-05-20'));
+      await tap(calendarRetry()!);
+      expect(test.transport.to(BUSY)).toHaveLength(3);
+      expect(calendarRetry()).toBeNull();
+      expect(busyDays()).toEqual([9, 20]);
+      expect(actionsOff()).toEqual([false, false]);
+    });
+
+    it('while a retry of the busy days is out, the calendar shows it loads, not the retry', async () => {
+      await open({ firstBusy: new Error('offline') });
+      let answer!: () => void;
+      test.transport.reply(BUSY, () => new Promise<TransportReply>((resolve) => (answer = () => resolve({ status: 200, text: JSON.stringify(busy('2026-05-03')) }))));
+      await tap(calendarRetry()!);
+      expect(calendarRetry()).toBeNull();
+      expect(app.top().querySelector('.car-calendar [aria-busy="true"]')).not.toBeNull();
+      expect(actionsOff()).toEqual([true, true]);
+      answer();
+      await app.settle();
+      expect(busyDays()).toEqual([3]);
     });
 
     it('marks the busy days on the calendar, none when the car has none', async () => {
@@ -318,30 +363,71 @@ describe('on the page', () => {
       expect(test.logLines.some(([source]) => source === 'pages/mycar/cardetail')).toBe(true);
     });
 
-    it('a busy-day reload that fails leaves the calendar without marks', async () => {
+    it.each<[string, ReplyPlan]>([
+      ['a refusal', { status: 200, text: JSON.stringify(refused) }],
+      ['a lost connection', new Error('offline')],
+    ])('a reload after a mark that meets %s shows the retry, not the old marks, and the retry draws the new ones', async (_case, failure) => {
       await open();
       await tap(day(9));
       test.transport.replyEnvelope(MARK_BUSY, ok(null));
-      test.transport.replyEnvelope(BUSY, refused);
+      test.transport.reply(BUSY, failure);
       await tap(button('设为已租'));
-      expect(busyDays()).toEqual([]);
+      expect(test.feedback.toasts()).toEqual(['已设为已租']);
+      expect(app.top().querySelector('.car-calendar .month-calendar')).toBeNull();
+      expect(calendarRetry()).not.toBeNull();
+      expect(actionsOff()).toEqual([true, true]);
+
+      test.transport.replyEnvelope(BUSY, busy('2026-05-03', '2026-05-09', '2026-05-20'));
+      await tap(calendarRetry()!);
+      expect(busyDays()).toEqual([3, 9, 20]);
+      expect(picked()).toEqual([]);
+      expect(actionsOff()).toEqual([false, false]);
+      // Nothing is picked: a mark sends nothing until a new pick.
+      await tap(button('设为空闲'));
+      expect(test.transport.to(MARK_FREE)).toEqual([]);
+    });
+
+    it('while the marks reload after a mark, the month stays with its old marks, said to be loading, and the actions are off', async () => {
+      await open();
+      await tap(day(9));
+      let answer!: () => void;
+      test.transport.replyEnvelope(MARK_BUSY, ok(null));
+      test.transport.reply(BUSY, () => new Promise<TransportReply>((resolve) => (answer = () => resolve({ status: 200, text: JSON.stringify(busy('2026-05-03', '2026-05-09', '2026-05-20')) }))));
+      await tap(button('设为已租'));
+      expect(busyDays()).toEqual([3, 20]);
+      expect(app.top().querySelector('.car-calendar')!.getAttribute('aria-busy')).toBe('true');
+      expect(actionsOff()).toEqual([true, true]);
+      // A pick made meanwhile cannot be sent against the old marks.
+      await tap(day(10));
+      await tap(button('设为空闲'));
+      expect(test.transport.to(MARK_FREE)).toEqual([]);
+      answer();
+      await app.settle();
+      expect(busyDays()).toEqual([3, 9, 20]);
+      expect(app.top().querySelector('.car-calendar')!.getAttribute('aria-busy')).toBe('false');
+      expect(actionsOff()).toEqual([false, false]);
     });
 
     it('of two overlapping reloads the later one draws the marks', async () => {
       await open();
       await tap(day(9));
+      // "设为已租" is held while "设为空闲" is answered: their reloads overlap, the first one sent answering last.
+      let answerMark: () => void = () => {};
       let answerFirst: () => void = () => {};
-      test.transport.replyEnvelope(MARK_BUSY, ok(null));
-      test.transport.reply(BUSY, () => new Promise((resolve) => (answerFirst = () => resolve({ status: 200, text: JSON.stringify(busy('2026-05-09')) }))));
-      await tap(button('设为已租'));
-      await tap(day(9));
+      test.transport.reply(MARK_BUSY, () => new Promise((resolve) => (answerMark = () => resolve({ status: 200, text: JSON.stringify(ok(null)) }))));
       test.transport.replyEnvelope(MARK_FREE, ok(null));
-      test.transport.replyEnvelope(BUSY, busy('2026-05-03'));
+      test.transport.reply(BUSY, () => new Promise((resolve) => (answerFirst = () => resolve({ status: 200, text: JSON.stringify(busy('2026-05-20')) }))));
+      test.transport.replyEnvelope(BUSY, busy('2026-05-03', '2026-05-09'));
+      await tap(button('设为已租'));
       await tap(button('设为空闲'));
-      expect(busyDays()).toEqual([3]);
+      answerMark();
+      await app.settle();
+      expect(test.transport.to(BUSY)).toHaveLength(3);
+      expect(busyDays()).toEqual([3, 9]);
       answerFirst();
       await app.settle();
-      expect(busyDays()).toEqual([3]);
+      expect(busyDays()).toEqual([3, 9]);
+      expect(actionsOff()).toEqual([false, false]);
     });
 
     it('shows the tapped button busy until its mark is answered, and sends it once', async () => {

@@ -18,37 +18,21 @@ export function nameLine(car: Partial<CarRecord>): string {
   return `${car.name ?? ''} (${formatCarStatus(car.status)})`;
 }
 
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-/** "yyyy-MM-dd" with a month of 01–12 and a day of 01–31; whether the month has the day is checked apart. */
-const PLAIN_DAY = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])$/;
-
-/** Whether the month of a `PLAIN_DAY` text has its day: only days past the 28th need a look. */
-function monthHasDay(text: string): boolean {
-  const day = (text.charCodeAt(8) - 48) * 10 + text.charCodeAt(9) - 48;
-  if (day <= 28) return true;
-  const month = (text.charCodeAt(5) - 48) * 10 + text.charCodeAt(6) - 48;
-  if (month !== 2) return day <= DAYS_IN_MONTH[month - 1]!;
-  const year = Number(text.slice(0, 4));
-  return day === 29 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+/** Whether a text has the shape "dddd-dd-dd": only its length and dashes are looked at. */
+function plainShaped(text: string): boolean {
+  return text.length === 10 && text.charCodeAt(4) === 45 && text.charCodeAt(7) === 45;
 }
 
 /**
- * A "yyyy-MM-dd" text that names a real day, tested by one pattern and, past the 28th, the
- * month's length: no date is made per day, as the list may hold thousands.
- */
-function plainDay(text: string): string | null {
-  return PLAIN_DAY.test(text) && monthHasDay(text) ? text : null;
-}
-
-/**
- * The busy days as a set of "yyyy-MM-dd"; an entry whose day cannot be read marks nothing. The
- * server's plain days are taken as they are, so a long list costs one pass.
+ * The busy days as a set the calendar asks with `has("yyyy-MM-dd")` of real days; an entry whose
+ * day cannot be read marks nothing. A text shaped "yyyy-MM-dd" is taken as it is, unchecked: if
+ * it names no real day ("2026-02-30") no cell ever asks for it, so a long list costs one cheap
+ * pass. Other forms (a time of day, ISO, slashes) are read as dates.
  */
 export function busySet(entries: readonly BusyDayEntry[]): Set<string> {
   const days = new Set<string>();
   for (const { busyDay } of entries) {
-    const day = plainDay(busyDay) ?? formatDate(busyDay, 'yyyy-MM-dd');
+    const day = plainShaped(busyDay) ? busyDay : formatDate(busyDay, 'yyyy-MM-dd');
     if (day) days.add(day);
   }
   return days;
