@@ -77,9 +77,10 @@ const ownTabs: Readonly<Record<number, readonly number[]>> = {
 };
 
 /**
- * A page of a tab of the business's own orders, built once and sent by name (the board reads it
- * outside transactions), planned once per connection where there is no joined read. Values, in the order `orders` binds them: the business type
- * (the car owner's join), 0 (not deleted), the city's key, the business's id, the page's size and offset.
+ * A page of a tab of the business's own orders, built once and sent by name, so each connection
+ * plans it once; read where there is no joined read. Values, in the order `orders` binds them: the
+ * business type (the car owner's join), 0 (not deleted), the city's key, the business's id, the
+ * page's size and offset.
  */
 function ownTabAlone(statuses: readonly number[], name: string) {
   const list = sql.join(statuses.map((status) => sql.lit(status)));
