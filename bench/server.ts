@@ -87,7 +87,7 @@ export async function callsUnderLoad(ctx: Context): Promise<void> {
       const token = (await signIn(project, BUSINESS_PHONE)).authToken;
       const checks: string[] = [];
       for (const c of referenced) checks.push(await checkSameReply(project, reference, token, c));
-      ctx.report.note(`Reference check: ${checks.join('; ')}. Each figure: median (min–max) over ${rounds} rounds of ${seconds} s; project and reference rounds alternate. Server CPU per request: the server process's user and system time over the round divided by the requests answered (${engine.pgUrl ? "PostgreSQL's own work not included; " : ''}steadier than req/s on a shared machine, as it does not count time spent waiting for a core).`);
+      ctx.report.note(`Reference check: ${checks.join('; ')}. Each figure: median (min–max) over ${rounds} rounds of ${seconds} s; project and reference rounds alternate. Server CPU per request: the server process's user and system time over the round divided by the requests answered (${engine.pgUrl ? "PostgreSQL's own work not included; " : ''}time spent waiting for a core is not counted, but a busy machine makes the core itself slower).`);
       const rows: string[][] = [];
       const bare = `bare Fastify + ${engine.pgUrl ? 'pg' : 'better-sqlite3'}`;
       for (const c of referenced) {
