@@ -52,12 +52,12 @@ export async function orderProgress(db: Db, id: number, actor: Actor): Promise<O
 /** One tab of a business's order board in `city`, newest booking first. */
 export async function listBusinessOrders(db: Db, business: Actor, city: string, completeStatus: number, page: Page): Promise<ListedOrder[]> {
   let query = orders(db).where('orders.city_key', '=', cityKey(city));
+  const own = ownTabReads[completeStatus];
   if (completeStatus === BoardTab.awaiting) {
     // 待确认: the orders open to the business, by the one rule of policy.isOpenTo (the same rule as SQL).
     query = query.where(openOrdersOf(business));
-  } else if (completeStatus in ownTabs) {
-    const read = ownTabReadsAlone[completeStatus as keyof typeof ownTabReadsAlone];
-    const statement = read(db, UserType.business, 0, cityKey(city), business.id, page.pageSize, page.offset);
+  } else if (own) {
+    const statement = own.alone(db, UserType.business, 0, cityKey(city), business.id, page.pageSize, page.offset);
     return readAtOnce(db, statement) ?? (await db.executeQuery(statement)).rows;
   } else {
     throw badInput('completeStatus 应为 -1、0 或 1');
@@ -69,12 +69,6 @@ export async function listBusinessOrders(db: Db, business: Actor, city: string, 
     .offset(page.offset)
     .execute();
 }
-
-/** The statuses of the board's tabs that list the business's own orders. */
-const ownTabs: Readonly<Record<number, readonly number[]>> = {
-  [BoardTab.inProgress]: IN_PROGRESS_STATUSES,
-  [BoardTab.finished]: FINISHED_STATUSES,
-};
 
 /**
  * A page of a tab of the business's own orders, built once and sent by name, so each connection
@@ -98,11 +92,6 @@ function ownTabAlone(statuses: readonly number[], name: string) {
     { prepared: name },
   );
 }
-
-const ownTabReadsAlone = {
-  [BoardTab.inProgress]: ownTabAlone(IN_PROGRESS_STATUSES, 'board_own_in_progress'),
-  [BoardTab.finished]: ownTabAlone(FINISHED_STATUSES, 'board_own_finished'),
-};
 
 /**
  * A page of a tab of the business's own orders with the session of a token's hash, in one
@@ -139,9 +128,16 @@ function ownTabWithSession(statuses: readonly number[], name: string) {
   );
 }
 
-const ownTabReads = {
-  [BoardTab.inProgress]: ownTabWithSession(IN_PROGRESS_STATUSES, 'board_in_progress'),
-  [BoardTab.finished]: ownTabWithSession(FINISHED_STATUSES, 'board_finished'),
+/** The board's tabs of the business's own orders, each read on its own and with the session. */
+const ownTabReads: Readonly<Record<number, { alone: ReturnType<typeof ownTabAlone>; withSession: ReturnType<typeof ownTabWithSession> }>> = {
+  [BoardTab.inProgress]: {
+    alone: ownTabAlone(IN_PROGRESS_STATUSES, 'board_own_in_progress'),
+    withSession: ownTabWithSession(IN_PROGRESS_STATUSES, 'board_in_progress'),
+  },
+  [BoardTab.finished]: {
+    alone: ownTabAlone(FINISHED_STATUSES, 'board_own_finished'),
+    withSession: ownTabWithSession(FINISHED_STATUSES, 'board_finished'),
+  },
 };
 
 /**
@@ -150,9 +146,9 @@ const ownTabReads = {
  * plan does not keep the index's order through the session's join), so the tab is read on its own.
  */
 export function boardWithSession(db: Db, tokenHash: string, city: string, completeStatus: number, page: Page) {
-  if (!(completeStatus in ownTabs) || dialectOf(db) === 'postgres') return null;
-  const read = ownTabReads[completeStatus as keyof typeof ownTabReads];
-  return read(db, cityKey(city), tokenHash, page.pageSize, page.offset);
+  const own = ownTabReads[completeStatus];
+  if (!own || dialectOf(db) === 'postgres') return null;
+  return own.withSession(db, cityKey(city), tokenHash, page.pageSize, page.offset);
 }
 
 /**
