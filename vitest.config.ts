@@ -18,6 +18,7 @@ export default defineConfig({
           name: 'app',
           include: ['app/src/**/*.test.ts', 'contract/src/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['app/src/framework/testing/setup.ts'],
           env: { VITE_SERVER_BASE_URL: 'http://test/api/', VITE_UPLOAD_BASE_URL: 'http://test/api', TZ: 'Asia/Shanghai' },
           server: { deps: { inline: ['vant'] } },
         },

@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import { watchPageCode } from './framework/pageCode';
 import './laterPages.css';
 
 type Loader = () => Promise<{ default: Component }>;
@@ -26,3 +27,10 @@ export const pageLoaders: Readonly<Record<string, Loader>> = {
   'pages/customization/customization': () => import('./pages/customization/customization.vue'),
   'pages/about/about': () => import('./pages/about/about.vue'),
 };
+
+/** The code of the page at `route`, its progress and failure shown while it comes. */
+export function loadPageCode(route: string): Promise<{ default: Component }> {
+  const load = pageLoaders[route];
+  if (!load) return Promise.reject(new Error(`no code for the page ${route}`));
+  return watchPageCode(load());
+}

@@ -18,14 +18,7 @@ export function loadPageTable(): Promise<typeof import('./pageLoaders')> {
 const withServices = async <T>(code: Promise<T>, ...alongside: Promise<unknown>[]): Promise<T> =>
   (await Promise.all([code, platform().ready?.(), ...alongside]))[0];
 
-const later = (route: string) => () =>
-  withServices(
-    loadPageTable().then(({ pageLoaders }) => {
-      const load = pageLoaders[route];
-      if (!load) throw new Error(`no code for the page ${route}`);
-      return load();
-    }),
-  );
+const later = (route: string) => () => withServices(loadPageTable().then(({ loadPageCode }) => loadPageCode(route)));
 
 /**
  * The sign-in pages, which a first visit (signed out, nothing cached) opens at once: their code

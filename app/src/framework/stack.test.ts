@@ -184,6 +184,19 @@ it('runs operations in the order they were asked, each on the stack the previous
   expect(app.routes()).toEqual(['pages/index/index', 'pages/login/login', 'pages/mycar/mycar']);
 });
 
+it('opens a page once when its push is asked again before it has opened (a double tap), and again once it has', async () => {
+  void push('../mycar/mycar');
+  void push('../mycar/mycar');
+  void push('../about/about');
+  await app.settle();
+  expect(app.routes()).toEqual(['pages/index/index', 'pages/mycar/mycar', 'pages/about/about']);
+  await back();
+  await push('../mycar/mycar');
+  await push('../mycar/mycar');
+  await app.settle();
+  expect(app.routes()).toEqual(['pages/index/index', 'pages/mycar/mycar', 'pages/mycar/mycar', 'pages/mycar/mycar']);
+});
+
 describe('a page restored above a page not opened yet', () => {
   const drawn = () => app.wrapper.findAll('.page-layer').map((layer) => layer.attributes('data-route'));
 

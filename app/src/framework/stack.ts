@@ -29,6 +29,7 @@ export class PageStack {
   /** The transition the view plays for the current change. */
   readonly transition = ref<Animation>('none');
   private queue: Promise<void> = Promise.resolve();
+  private readonly pushing = new Map<string, Promise<void>>();
   private nextKey = 1;
   private readonly routes: Map<string, PageDefinition>;
 
@@ -78,8 +79,11 @@ export class PageStack {
     return this.queue;
   }
 
+  /** A push asked again while it is still on its way (a double tap on a link) opens its page once. */
   push(url: string, options: MoveOptions = {}): Promise<void> {
-    return this.enqueue(async () => {
+    const pending = this.pushing.get(url);
+    if (pending) return pending;
+    const run = this.enqueue(async () => {
       const entry = await this.open(url);
       if (!entry) return;
       this.transition.value = options.animation ?? 'pop-in';
@@ -87,6 +91,9 @@ export class PageStack {
       await nextTick();
       await this.mirror.pushed(this.addressOf(entry), this.entries.length - 1);
     });
+    this.pushing.set(url, run);
+    void run.then(() => this.pushing.delete(url));
+    return run;
   }
 
   replace(url: string): Promise<void> {

@@ -1,0 +1,50 @@
+import { expect, signIn, test } from './fixtures';
+
+// A page whose code is not cached yet: the offline worker has not installed.
+test.use({ serviceWorkers: 'block' });
+
+const BUSINESS = '13800000025';
+const CAR_LIST_CODE = /\/assets\/mycar-[^/]*\.(js|css)$/;
+
+test('a page whose code does not come says so, and the next tap opens it', async ({ app, server }) => {
+  await signIn(app, server, BUSINESS);
+  await expect(app).toHaveURL(/#\/pages\/index\/index$/);
+
+  await app.route(CAR_LIST_CODE, (route) => route.abort('internetdisconnected'));
+  await app.getByLabel('车辆管理').click();
+  await expect(app.locator('.app-toast')).toHaveText('加载失败，请检查网络');
+  await expect(app).toHaveURL(/#\/pages\/index\/index$/);
+  await expect(app.locator('.order-card').first()).toBeVisible();
+
+  await app.unroute(CAR_LIST_CODE);
+  await expect(app.locator('.app-toast')).toBeHidden();
+  await app.getByLabel('车辆管理').click();
+  await expect(app).toHaveURL(/#\/pages\/mycar\/mycar$/);
+  await expect(app.locator('.car-card').first()).toBeVisible();
+});
+
+test('a page whose code is slow shows the loading indicator, and a second tap meanwhile does not open it twice', async ({ app, server }) => {
+  await signIn(app, server, BUSINESS);
+  await expect(app).toHaveURL(/#\/pages\/index\/index$/);
+
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await app.route(CAR_LIST_CODE, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const carsButton = app.getByLabel('车辆管理');
+  await carsButton.click();
+  // Usually before the indicator holds taps; forced, so a tap that lands on the indicator is no wait.
+  await carsButton.click({ force: true });
+  const indicator = app.getByRole('status').filter({ hasText: '加载中' });
+  await expect(indicator).toBeVisible();
+  release();
+  await expect(app).toHaveURL(/#\/pages\/mycar\/mycar$/);
+  await expect(indicator).toBeHidden();
+  await expect(app.locator('.car-card').first()).toBeVisible();
+
+  await app.goBack();
+  await expect(app).toHaveURL(/#\/pages\/index\/index$/);
+  await expect(app.locator('.order-card').first()).toBeVisible();
+});
