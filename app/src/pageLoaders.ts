@@ -1,5 +1,8 @@
 import type { Component } from 'vue';
+import { sendAhead } from './api/catalogue';
 import { watchPageCode } from './framework/pageCode';
+import type { Query } from './framework/url';
+import { getUserInfo } from './util/session';
 import './laterPages.css';
 
 type Loader = () => Promise<{ default: Component }>;
@@ -28,9 +31,29 @@ export const pageLoaders: Readonly<Record<string, Loader>> = {
   'pages/about/about': () => import('./pages/about/about.vue'),
 };
 
-/** The code of the page at `route`, its progress and failure shown while it comes. */
-export function loadPageCode(route: string): Promise<{ default: Component }> {
+/**
+ * The reads a page makes as it opens, by route, sent while its code is on its way (see
+ * `sendAhead`). Each must be the page's own call with the same arguments, or it goes out twice.
+ */
+export const headStarts: Readonly<Record<string, (query: Query) => void>> = {
+  'pages/mycar/mycar': () => sendAhead('carList', { userId: getUserInfo()?.id }),
+  'pages/mycar/cardetail': ({ id }) => {
+    if (!id) return;
+    sendAhead('carGet', {}, id);
+    sendAhead('busyDayList', { carTypeId: id });
+  },
+  'pages/orderdetail/orderdetail': ({ id }) => {
+    if (!id) return;
+    sendAhead('orderDetailList', { id });
+    sendAhead('orderRecordList', { id });
+  },
+};
+
+/** The code of the page at `route`, its progress and failure shown while it comes, and its first reads sent meanwhile. */
+export function loadPageCode(route: string, query: Query = {}): Promise<{ default: Component }> {
   const load = pageLoaders[route];
   if (!load) return Promise.reject(new Error(`no code for the page ${route}`));
-  return watchPageCode(load());
+  const code = watchPageCode(load());
+  headStarts[route]?.(query);
+  return code;
 }

@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
 import type { PageDefinition } from './framework/page';
+import type { Query } from './framework/url';
 import { platform } from './framework/platform';
 // The entry page is part of the entry bundle: every start opens it, and one file compresses smaller than several.
 import Board from './pages/index/index.vue';
@@ -18,7 +19,7 @@ export function loadPageTable(): Promise<typeof import('./pageLoaders')> {
 const withServices = async <T>(code: Promise<T>, ...alongside: Promise<unknown>[]): Promise<T> =>
   (await Promise.all([code, platform().ready?.(), ...alongside]))[0];
 
-const later = (route: string) => () => withServices(loadPageTable().then(({ loadPageCode }) => loadPageCode(route)));
+const later = (route: string) => (query: Query) => withServices(loadPageTable().then(({ loadPageCode }) => loadPageCode(route, query)));
 
 /**
  * The sign-in pages, which a first visit (signed out, nothing cached) opens at once: their code

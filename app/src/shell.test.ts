@@ -61,7 +61,7 @@ it('has the code of every page but the entry and sign-in pages in the page table
   // Each registration loads its own page's module through the table.
   installTestPlatform();
   const about = pages.find((page) => page.route === 'pages/about/about')!;
-  expect((await about.load()).default).toBe((await import('./pages/about/about.vue')).default);
+  expect((await about.load({})).default).toBe((await import('./pages/about/about.vue')).default);
 });
 
 it('opens every page but the board only once the platform says all its services are ready', async () => {
@@ -70,7 +70,7 @@ it('opens every page but the board only once the platform says all its services 
   platform.ready = () => new Promise<void>((resolve) => (ready = resolve));
   for (const route of ['pages/about/about', 'pages/login/login']) {
     let opened = false;
-    void pages.find((page) => page.route === route)!.load().then(() => (opened = true));
+    void pages.find((page) => page.route === route)!.load({}).then(() => (opened = true));
     await vi.dynamicImportSettled();
     await flushPromises();
     expect(opened).toBe(false);
@@ -78,7 +78,7 @@ it('opens every page but the board only once the platform says all its services 
     await vi.waitFor(() => expect(opened).toBe(true));
   }
   let board = false;
-  void pages[0]!.load().then(() => (board = true));
+  void pages[0]!.load({}).then(() => (board = true));
   await flushPromises();
   expect(board).toBe(true);
 });

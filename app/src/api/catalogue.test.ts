@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type ReplyPlan, type TestPlatform } from '../framework/testing';
-import { send } from './catalogue';
+import { AHEAD_KEPT_MS, send, sendAhead } from './catalogue';
 
 const signedIn = JSON.stringify({ authToken: 'tok-9', user: { id: 3, type: 25, city: '成都市' } });
 
@@ -95,5 +95,56 @@ describe('the result of a call', () => {
     const result = await send('carGet', undefined, 4);
     expect(result).toMatchObject({ ok: false, answered: false, code: null, message: '' });
     expect(result.ok ? null : result.cause).toBeInstanceOf(Error);
+  });
+});
+
+describe('a read sent ahead', () => {
+  const car = { code: 200, message: '', data: { id: 8 } };
+  afterEach(() => vi.useRealTimers());
+
+  it('is handed to the first send with the same arguments, once; the next send asks again', async () => {
+    test.transport.replyEnvelope('/cartype/getById/8', car, true);
+    sendAhead('carGet', {}, '8');
+    expect(await send('carGet', {}, '8')).toEqual({ ok: true, data: { id: 8 }, message: '' });
+    expect(test.transport.to('/cartype/getById/8')).toHaveLength(1);
+    await send('carGet', {}, '8');
+    expect(test.transport.to('/cartype/getById/8')).toHaveLength(2);
+  });
+
+  it.each([
+    ['another id', () => send('carGet', {}, '9')],
+    ['another body', () => send('busyDayList', { carTypeId: '9' })],
+    ['options of its own', () => send('busyDayList', { carTypeId: '8' }, { timeoutMs: 3000 })],
+  ])('is not handed to a send with %s', async (_case, other) => {
+    test.transport.replyEnvelope('/cartype/getById/9', car, true).replyEnvelope('/admin/master/carTypeCalendar/list', { code: 200, message: '', data: { list: [] } }, true);
+    sendAhead('busyDayList', { carTypeId: '8' });
+    await other();
+    expect(test.transport.sent).toHaveLength(2);
+    // Taken, so the next case starts with nothing sent ahead.
+    await send('busyDayList', { carTypeId: '8' });
+    expect(test.transport.sent).toHaveLength(2);
+  });
+
+  it('hands over a failure as it came, without asking again', async () => {
+    test.transport.reply('/cartype/getById/8', new Error('offline'));
+    sendAhead('carGet', {}, '8');
+    expect(await send('carGet', {}, '8')).toMatchObject({ ok: false, answered: false });
+    expect(test.transport.sent).toHaveLength(1);
+  });
+
+  it('is dropped when no page takes it soon after its answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    test.transport.replyEnvelope('/cartype/getById/8', car, true);
+    sendAhead('carGet', {}, '8');
+    await vi.advanceTimersByTimeAsync(AHEAD_KEPT_MS - 10);
+    sendAhead('carGet', {}, '8');
+    await vi.advanceTimersByTimeAsync(AHEAD_KEPT_MS - 10);
+    // The first answer's time is up, but the second, which replaced it, is still kept.
+    await send('carGet', {}, '8');
+    expect(test.transport.sent).toHaveLength(2);
+    sendAhead('carGet', {}, '8');
+    await vi.advanceTimersByTimeAsync(AHEAD_KEPT_MS + 10);
+    await send('carGet', {}, '8');
+    expect(test.transport.sent).toHaveLength(4);
   });
 });

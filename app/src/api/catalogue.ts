@@ -1,7 +1,47 @@
-import { calls } from '../../../contract/src/calls.js';
-import { sender } from './sending';
+import { calls, type CallName } from '../../../contract/src/calls.js';
+import type { BodyOf } from '../../../contract/src/schemas.js';
+import { sender, type Result, type SendOptions } from './sending';
 
 export { readReply, type CallFailure, type CallResult, type CallSuccess, type Result, type SendOptions } from './sending';
 
-/** Makes any call of the contract's catalogue; see `sender`. */
-export const send = sender(calls);
+const sendNow = sender(calls);
+
+/** How long an answer sent ahead waits for its page once it has come, in milliseconds. */
+export const AHEAD_KEPT_MS = 3000;
+
+/** Calls sent ahead, by call and arguments, until taken or given up. */
+const ahead = new Map<string, Promise<unknown>>();
+
+const keyOf = (name: CallName, body: unknown, id: string | number | undefined) => JSON.stringify([name, body ?? {}, id ?? '']);
+
+/**
+ * Makes any call of the contract's catalogue; see `sender`. A call already sent ahead with the same
+ * arguments (see `sendAhead`) is not sent again: its answer is handed over, once.
+ */
+export function send<N extends CallName>(name: N, body?: BodyOf<N>, idOrOptions?: string | number | SendOptions): Promise<Result<N>> {
+  if (typeof idOrOptions !== 'object') {
+    const key = keyOf(name, body, idOrOptions);
+    const sent = ahead.get(key) as Promise<Result<N>> | undefined;
+    if (sent) {
+      ahead.delete(key);
+      return sent;
+    }
+  }
+  return sendNow(name, body, idOrOptions);
+}
+
+/**
+ * Sends a read a page makes as it opens while the page's code is still on its way, so the answer
+ * is nearer when the page asks for it. The page's own `send` of it takes it; one the page does not
+ * take within AHEAD_KEPT_MS of its answer is dropped, and the next send asks again.
+ */
+export function sendAhead<N extends CallName>(name: N, body?: BodyOf<N>, id?: string | number): void {
+  const key = keyOf(name, body, id);
+  const answer = sendNow(name, body, id);
+  ahead.set(key, answer);
+  void answer.then(() =>
+    setTimeout(() => {
+      if (ahead.get(key) === answer) ahead.delete(key);
+    }, AHEAD_KEPT_MS),
+  );
+}

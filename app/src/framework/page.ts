@@ -17,7 +17,8 @@ export type NavigationStyle = 'custom' | 'default';
 export interface PageDefinition {
   /** "pages/area/page", two levels below "pages/". */
   route: string;
-  load: () => Promise<{ default: Component }>;
+  /** The page's code; `query`, what it is opened with, lets it ask for its data meanwhile. */
+  load: (query: Query) => Promise<{ default: Component }>;
   navigationStyle: NavigationStyle;
   /** The title of the framework's title bar (pages with the "default" style). */
   title?: string;

@@ -14,8 +14,8 @@ export interface MoveOptions {
 }
 
 /** A page's code, and the title bar too for a page that shows it. */
-async function loadPage(definition: PageDefinition): Promise<{ default: Component }> {
-  const [loaded] = await Promise.all([definition.load(), definition.navigationStyle === 'default' ? loadTitleBar() : undefined]);
+async function loadPage({ definition, query }: PageEntry): Promise<{ default: Component }> {
+  const [loaded] = await Promise.all([definition.load(query), definition.navigationStyle === 'default' ? loadTitleBar() : undefined]);
   return loaded;
 }
 
@@ -161,7 +161,7 @@ export class PageStack {
   private async closeAbove(depth: number, animation: Animation): Promise<void> {
     if (depth < 0 || depth >= this.entries.length - 1) return;
     const revealed = this.entries[depth]!;
-    const opened = revealed.component ? null : { ...revealed, component: markRaw((await loadPage(revealed.definition)).default) };
+    const opened = revealed.component ? null : { ...revealed, component: markRaw((await loadPage(revealed)).default) };
     this.transition.value = animation;
     this.entries.splice(depth + 1);
     if (opened) this.entries.splice(depth, 1, opened);
@@ -178,7 +178,7 @@ export class PageStack {
   private async open(url: string, from = this.top()?.definition.route ?? ''): Promise<PageEntry | null> {
     const entry = this.place(url, from);
     if (!entry) return null;
-    const loaded = await loadPage(entry.definition);
+    const loaded = await loadPage(entry);
     return { ...entry, component: markRaw(loaded.default) };
   }
 
