@@ -132,6 +132,16 @@ describe('a read sent ahead', () => {
     expect(test.transport.sent).toHaveLength(1);
   });
 
+  it('leaves no timer behind once taken, which would keep its answer alive', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    test.transport.replyEnvelope('/cartype/getById/8', car, true);
+    sendAhead('carGet', {}, '8');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(vi.getTimerCount()).toBe(1);
+    await send('carGet', {}, '8');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('is dropped when no page takes it soon after its answer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     test.transport.replyEnvelope('/cartype/getById/8', car, true);

@@ -9,8 +9,24 @@ const sendNow = sender(calls);
 /** How long an answer sent ahead waits for its page once it has come, in milliseconds. */
 export const AHEAD_KEPT_MS = 3000;
 
+/** A call sent ahead: its answer, and once that has come, the timer that gives it up. */
+interface Held {
+  answer: Promise<unknown>;
+  giveUp?: ReturnType<typeof setTimeout>;
+}
+
 /** Calls sent ahead, by call and arguments, until taken or given up. */
-const ahead = new Map<string, Promise<unknown>>();
+const ahead = new Map<string, Held>();
+
+/** Takes a call out of `ahead`; nothing but the taker keeps its answer then. */
+function take(key: string): Held | undefined {
+  const held = ahead.get(key);
+  if (held) {
+    ahead.delete(key);
+    clearTimeout(held.giveUp);
+  }
+  return held;
+}
 
 const keyOf = (name: CallName, body: unknown, id: string | number | undefined) => JSON.stringify([name, body ?? {}, id ?? '']);
 
@@ -20,12 +36,8 @@ const keyOf = (name: CallName, body: unknown, id: string | number | undefined) =
  */
 export function send<N extends CallName>(name: N, body?: BodyOf<N>, idOrOptions?: string | number | SendOptions): Promise<Result<N>> {
   if (typeof idOrOptions !== 'object') {
-    const key = keyOf(name, body, idOrOptions);
-    const sent = ahead.get(key) as Promise<Result<N>> | undefined;
-    if (sent) {
-      ahead.delete(key);
-      return sent;
-    }
+    const held = take(keyOf(name, body, idOrOptions));
+    if (held) return held.answer as Promise<Result<N>>;
   }
   return sendNow(name, body, idOrOptions);
 }
@@ -37,11 +49,10 @@ export function send<N extends CallName>(name: N, body?: BodyOf<N>, idOrOptions?
  */
 export function sendAhead<N extends CallName>(name: N, body?: BodyOf<N>, id?: string | number): void {
   const key = keyOf(name, body, id);
-  const answer = sendNow(name, body, id);
-  ahead.set(key, answer);
-  void answer.then(() =>
-    setTimeout(() => {
-      if (ahead.get(key) === answer) ahead.delete(key);
-    }, AHEAD_KEPT_MS),
-  );
+  take(key);
+  const held: Held = { answer: sendNow(name, body, id) };
+  ahead.set(key, held);
+  void held.answer.then(() => {
+    if (ahead.get(key) === held) held.giveUp = setTimeout(() => take(key), AHEAD_KEPT_MS);
+  });
 }
