@@ -17,10 +17,16 @@ it.each([
   { url: '/pages/mycar/mycar', reads: ['/cartype/list'] },
   { url: '/pages/mycar/cardetail?id=8', reads: ['/cartype/getById/8', '/admin/master/carTypeCalendar/list'] },
   { url: '/pages/orderdetail/orderdetail?id=57', reads: ['/admin/order/list', '/order/record/'] },
+  { url: '/pages/my/my', reads: ['/driver/user/account', '/user/notice/unread'] },
+  { url: '/pages/my/myaccount', reads: ['/driver/user/account', '/driver/user/account/movements'] },
 ])('opening $url sends each of its first reads once, ahead of its code', async ({ url, reads }) => {
   const test = installTestPlatform({ storage: { user: business } });
   for (const path of ['/cartype/list', '/admin/master/carTypeCalendar/list', '/admin/order/list']) test.transport.replyEnvelope(path, answer({ list: [], total: 0 }), true);
   test.transport.replyEnvelope('/cartype/getById/8', answer({ id: 8, name: '奔驰E300L' }), true).replyEnvelope('/order/record/', answer([]), true);
+  test.transport
+    .replyEnvelope('/driver/user/account', answer({ orderCount: 0, commissionAmount: 0, accountAmount: 0 }), true)
+    .replyEnvelope('/driver/user/account/movements', answer({ list: [], nextCursor: null }), true)
+    .replyEnvelope('/user/notice/unread', answer({ count: 0 }), true);
   const sentPaths = () => test.transport.sent.map((sent) => new URL(sent.url).pathname.replace(/^\/api\//, ''));
   // What had been asked by the time each page's code was in.
   let sentWhenCodeCame: string[] = [];

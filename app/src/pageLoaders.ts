@@ -2,6 +2,7 @@ import type { Component } from 'vue';
 import { sendAhead } from './api/catalogue';
 import { watchPageCode } from './framework/pageCode';
 import type { Query } from './framework/url';
+import { MOVEMENT_PAGE_SIZE } from './pages/my/movementPage';
 import { getUserInfo } from './util/session';
 import './laterPages.css';
 
@@ -41,6 +42,15 @@ export const headStarts: Readonly<Record<string, (query: Query) => void>> = {
     if (!id) return;
     sendAhead('carGet', {}, id);
     sendAhead('busyDayList', { carTypeId: id });
+  },
+  'pages/my/my': () => {
+    if (!getUserInfo()) return;
+    sendAhead('accountSummary', {});
+    sendAhead('noticeUnread', {});
+  },
+  'pages/my/myaccount': () => {
+    sendAhead('accountSummary', {});
+    sendAhead('accountMovements', { pageSize: MOVEMENT_PAGE_SIZE });
   },
   'pages/orderdetail/orderdetail': ({ id }) => {
     if (!id) return;

@@ -5,9 +5,9 @@ import { send } from '../../api/catalogue';
 import { toast } from '../../framework/feedback';
 import { ACTION_FAILED, failureText, useCall } from '../../framework/useCall';
 import { formatDate } from '../../util/common';
+import { MOVEMENT_PAGE_SIZE } from './movementPage';
 
-/** Rows asked for per page. */
-export const MOVEMENT_PAGE_SIZE = 20;
+export { MOVEMENT_PAGE_SIZE };
 
 export const NO_MOVEMENTS = '暂无记录';
 export const LOAD_MORE = '加载更多';
