@@ -48,3 +48,22 @@ test('a page whose code is slow shows the loading indicator, and a second tap me
   await expect(app).toHaveURL(/#\/pages\/index\/index$/);
   await expect(app.locator('.order-card').first()).toBeVisible();
 });
+
+test('the car list and a car’s page ask for each of their first reads once, though they are sent while the code comes', async ({ app, server }) => {
+  await signIn(app, server, BUSINESS);
+  await expect(app).toHaveURL(/#\/pages\/index\/index$/);
+  const asked: string[] = [];
+  app.on('request', (request) => {
+    const path = new URL(request.url()).pathname.replace(/\/{2,}/g, '/');
+    if (path.startsWith('/api/')) asked.push(path.slice('/api'.length));
+  });
+
+  await app.getByLabel('车辆管理').click();
+  await expect(app.locator('.car-card').first()).toBeVisible();
+  await app.locator('.car-card', { hasText: '奔驰E300L' }).click();
+  await expect(app.locator('.car-calendar .day--busy').first()).toBeVisible();
+  await expect(app.locator('.cardetail__name')).toContainText('奔驰E300L');
+  const carId = /[?&]id=(\d+)/.exec(app.url())![1];
+  const reads = ['/cartype/list', `/cartype/getById/${carId}`, '/admin/master/carTypeCalendar/list'];
+  expect(asked.filter((path) => reads.includes(path))).toEqual(reads);
+});
