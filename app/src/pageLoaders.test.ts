@@ -3,7 +3,7 @@ import { push, restart } from './framework/navigation';
 import type { PageDefinition } from './framework/page';
 import { installTestPlatform } from './framework/testing';
 import { mountStack, type MountedStack } from './framework/testing/mountStack';
-import { headStarts } from './pageLoaders';
+import { headStarts, pageLoaders } from './pageLoaders';
 import { pages } from './pages';
 
 const business = JSON.stringify({ authToken: 't', user: { id: 3, type: 25, city: '成都市' } });
@@ -19,6 +19,8 @@ it.each([
   { url: '/pages/orderdetail/orderdetail?id=57', reads: ['/admin/order/list', '/order/record/'] },
   { url: '/pages/my/my', reads: ['/driver/user/account', '/user/notice/unread'] },
   { url: '/pages/my/myaccount', reads: ['/driver/user/account', '/driver/user/account/movements'] },
+  { url: '/pages/my/withdraw', reads: ['/driver/user/account', '/admin/master/withdraw/list', '/driver/user/account/movements'] },
+  { url: '/pages/message/message', reads: ['/user/notice/list'] },
 ])('opening $url sends each of its first reads once, ahead of its code', async ({ url, reads }) => {
   const test = installTestPlatform({ storage: { user: business } });
   for (const path of ['/cartype/list', '/admin/master/carTypeCalendar/list', '/admin/order/list']) test.transport.replyEnvelope(path, answer({ list: [], total: 0 }), true);
@@ -26,7 +28,9 @@ it.each([
   test.transport
     .replyEnvelope('/driver/user/account', answer({ orderCount: 0, commissionAmount: 0, accountAmount: 0 }), true)
     .replyEnvelope('/driver/user/account/movements', answer({ list: [], nextCursor: null }), true)
-    .replyEnvelope('/user/notice/unread', answer({ count: 0 }), true);
+    .replyEnvelope('/user/notice/unread', answer({ count: 0 }), true)
+    .replyEnvelope('/admin/master/withdraw/list', answer({ list: [], total: 0 }), true)
+    .replyEnvelope('/user/notice/list', answer({ list: [], nextCursor: null }), true);
   const sentPaths = () => test.transport.sent.map((sent) => new URL(sent.url).pathname.replace(/^\/api\//, ''));
   // What had been asked by the time each page's code was in.
   let sentWhenCodeCame: string[] = [];
@@ -38,6 +42,8 @@ it.each([
         return code;
       }),
   }));
+  // The test's module loader may take longer the first time than a read sent ahead is kept.
+  await pageLoaders[url.slice(1).split('?')[0]!]!();
   app = mountStack(registry);
   await restart('/pages/about/about');
   await app.settle();

@@ -2,8 +2,8 @@ import type { Component } from 'vue';
 import { sendAhead } from './api/catalogue';
 import { watchPageCode } from './framework/pageCode';
 import type { Query } from './framework/url';
-import { MOVEMENT_PAGE_SIZE } from './pages/my/movementPage';
-import { getUserInfo } from './util/session';
+import { MOVEMENT_PAGE_SIZE, NOTICE_PAGE_SIZE } from './pages/pageSizes';
+import { getUserInfo, isLogin } from './util/session';
 import './laterPages.css';
 
 type Loader = () => Promise<{ default: Component }>;
@@ -51,6 +51,14 @@ export const headStarts: Readonly<Record<string, (query: Query) => void>> = {
   'pages/my/myaccount': () => {
     sendAhead('accountSummary', {});
     sendAhead('accountMovements', { pageSize: MOVEMENT_PAGE_SIZE });
+  },
+  'pages/my/withdraw': () => {
+    sendAhead('accountSummary', {});
+    sendAhead('withdrawList', { userId: getUserInfo()?.id });
+    sendAhead('accountMovements', { pageSize: MOVEMENT_PAGE_SIZE, only: 'withdrawal' });
+  },
+  'pages/message/message': () => {
+    if (isLogin()) sendAhead('noticeList', { pageSize: NOTICE_PAGE_SIZE });
   },
   'pages/orderdetail/orderdetail': ({ id }) => {
     if (!id) return;

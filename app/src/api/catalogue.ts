@@ -7,7 +7,7 @@ export { readReply, type CallFailure, type CallResult, type CallSuccess, type Re
 const sendNow = sender(calls);
 
 /** How long an answer sent ahead waits for its page once it has come, in milliseconds. */
-export const AHEAD_KEPT_MS = 3000;
+export const AHEAD_KEPT_MS = 10_000;
 
 /** A call sent ahead: its answer, and once that has come, the timer that gives it up. */
 interface Held {

@@ -2,8 +2,7 @@ import type { LiveEvent } from '../../../../contract/src/events.js';
 import type { Notice } from '../../../../contract/src/schemas.js';
 import { formatDate } from '../../util/common';
 
-/** How many notices one page of the list asks for. */
-export const NOTICE_PAGE_SIZE = 20;
+export { NOTICE_PAGE_SIZE } from '../pageSizes';
 
 /** A notice's time on its card: the time of day for today's, the day and time this year, the date before. */
 export function noticeTime(time: string, now: Date): string {

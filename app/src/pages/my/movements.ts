@@ -5,9 +5,7 @@ import { send } from '../../api/catalogue';
 import { toast } from '../../framework/feedback';
 import { ACTION_FAILED, failureText, useCall } from '../../framework/useCall';
 import { formatDate } from '../../util/common';
-import { MOVEMENT_PAGE_SIZE } from './movementPage';
-
-export { MOVEMENT_PAGE_SIZE };
+import { MOVEMENT_PAGE_SIZE } from '../pageSizes';
 
 export const NO_MOVEMENTS = '暂无记录';
 export const LOAD_MORE = '加载更多';
