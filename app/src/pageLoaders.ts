@@ -68,7 +68,7 @@ export const headStarts: Readonly<Record<string, (query: Query) => void>> = {
 };
 
 /** The code of the page at `route`, its progress and failure shown while it comes, and its first reads sent meanwhile. */
-export function loadPageCode(route: string, query: Query = {}): Promise<{ default: Component }> {
+export function loadPageCode(route: string, query: Query): Promise<{ default: Component }> {
   const load = pageLoaders[route];
   if (!load) return Promise.reject(new Error(`no code for the page ${route}`));
   const code = watchPageCode(load());

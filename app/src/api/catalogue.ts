@@ -35,7 +35,8 @@ const keyOf = (name: CallName, body: unknown, id: string | number | undefined) =
  * arguments (see `sendAhead`) is not sent again: its answer is handed over, once.
  */
 export function send<N extends CallName>(name: N, body?: BodyOf<N>, idOrOptions?: string | number | SendOptions): Promise<Result<N>> {
-  if (typeof idOrOptions !== 'object') {
+  // Most calls find nothing sent ahead: no key is made for them.
+  if (ahead.size > 0 && typeof idOrOptions !== 'object') {
     const held = take(keyOf(name, body, idOrOptions));
     if (held) return held.answer as Promise<Result<N>>;
   }
