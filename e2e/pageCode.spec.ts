@@ -23,6 +23,26 @@ test('a page whose code does not come says so, and the next tap opens it', async
   await expect(app.locator('.car-card').first()).toBeVisible();
 });
 
+test('a page tapped while the phone is offline says so, and opens at the next tap once it is back online', async ({ app, server }) => {
+  await signIn(app, server, BUSINESS);
+  await expect(app).toHaveURL(/#\/pages\/index\/index$/);
+  // The toast's own code comes once the first screen is over.
+  await expect.poll(() => app.evaluate(() => performance.getEntriesByType('resource').some((entry) => /vantFeedback-/.test(entry.name)))).toBe(true);
+
+  // The car list has the framework's title bar: its code and styles fail too.
+  await app.context().setOffline(true);
+  await app.getByLabel('车辆管理').click();
+  await expect(app.locator('.app-toast')).toHaveText('加载失败，请检查网络');
+  await expect(app).toHaveURL(/#\/pages\/index\/index$/);
+
+  await app.context().setOffline(false);
+  await expect(app.locator('.app-toast')).toBeHidden();
+  await app.getByLabel('车辆管理').click();
+  await expect(app).toHaveURL(/#\/pages\/mycar\/mycar$/);
+  await expect(app.getByRole('heading', { name: '车辆管理' })).toBeVisible();
+  await expect(app.locator('.car-card').first()).toBeVisible();
+});
+
 test('a page whose code is slow shows the loading indicator, and a second tap meanwhile does not open it twice', async ({ app, server }) => {
   await signIn(app, server, BUSINESS);
   await expect(app).toHaveURL(/#\/pages\/index\/index$/);

@@ -9,9 +9,15 @@ export const titleBar = shallowRef<Component | null>(null);
 
 let loading: Promise<void> | null = null;
 
+/**
+ * The bar's module. Kept apart from the handlers below: the build moves a `.then` written on an
+ * `import()` inside its preloading of the chunk's styles, where a failed style would never reach it.
+ */
+const importTitleBar = () => import('./TitleBar.vue');
+
 /** Loads the title bar once; a failed load is tried again on the next call. */
 export function loadTitleBar(): Promise<void> {
-  return (loading ??= import('./TitleBar.vue').then(
+  return (loading ??= importTitleBar().then(
     (module) => {
       titleBar.value = markRaw(module.default);
     },
