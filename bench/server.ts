@@ -69,6 +69,7 @@ function loadRow(label: string, connections: number, results: LoadResult[]): str
     spread(summarize(results.map((r) => r.rps))),
     spread(summarize(results.map((r) => r.p50)), ' ms'),
     spread(summarize(results.map((r) => r.p99)), ' ms'),
+    spread(summarize(results.map((r) => r.firstMax)), ' ms'),
     results.some((r) => r.cpuUs !== undefined) ? spread(cpuOf(results), ' µs') : '–',
     failed ? String(failed) : '0',
   ];
@@ -87,7 +88,7 @@ export async function callsUnderLoad(ctx: Context): Promise<void> {
       const token = (await signIn(project, BUSINESS_PHONE)).authToken;
       const checks: string[] = [];
       for (const c of referenced) checks.push(await checkSameReply(project, reference, token, c));
-      ctx.report.note(`Reference check: ${checks.join('; ')}. Each figure: median (min–max) over ${rounds} rounds of ${seconds} s; project and reference rounds alternate. Server CPU per request: the server process's user and system time over the round divided by the requests answered (${engine.pgUrl ? "PostgreSQL's own work not included; " : ''}time spent waiting for a core is not counted, but a busy machine makes the core itself slower).`);
+      ctx.report.note(`Reference check: ${checks.join('; ')}. Each figure: median (min–max) over ${rounds} rounds of ${seconds} s; project and reference rounds alternate. Latencies p50 and p99: the answers on connections already open. Slowest first answer: the longest a connection opened at the start waited for its first answer (a busy Node server takes one new connection per turn of its event loop, so under load the last of the 50 waits for many turns). Server CPU per request: the server process's user and system time over the round divided by the requests answered (${engine.pgUrl ? "PostgreSQL's own work not included; " : ''}time spent waiting for a core is not counted, but a busy machine makes the core itself slower).`);
       const rows: string[][] = [];
       const bare = `bare Fastify + ${engine.pgUrl ? 'pg' : 'better-sqlite3'}`;
       for (const c of referenced) {
@@ -105,12 +106,14 @@ export async function callsUnderLoad(ctx: Context): Promise<void> {
           const rps = (rs: LoadResult[]) => summarize(rs.map((r) => r.rps));
           const p50 = (rs: LoadResult[]) => summarize(rs.map((r) => r.p50));
           const p99 = (rs: LoadResult[]) => summarize(rs.map((r) => r.p99));
+          const first = (rs: LoadResult[]) => summarize(rs.map((r) => r.firstMax));
           rows.push([
             `  project/reference`,
             String(connections),
             `${ratio(rps(sides.project), rps(sides.reference))} req/s`,
             `${ratio(p50(sides.project), p50(sides.reference))} p50`,
             `${ratio(p99(sides.project), p99(sides.reference))} p99`,
+            `${ratio(first(sides.project), first(sides.reference))} first`,
             `${ratio(cpuOf(sides.project), cpuOf(sides.reference))} CPU`,
             '',
           ]);
@@ -127,7 +130,7 @@ export async function callsUnderLoad(ctx: Context): Promise<void> {
         }
         console.log(`  ${c.label} done`);
       }
-      ctx.report.table(['call', 'conns', 'req/s', 'p50', 'p99', 'server CPU per request', 'failed'], rows);
+      ctx.report.table(['call', 'conns', 'req/s', 'p50', 'p99', 'slowest first answer', 'server CPU per request', 'failed'], rows);
     } finally {
       await Promise.all([project.stop(), reference.stop()]);
       await db.drop();

@@ -1,6 +1,7 @@
 // Load on one HTTP call: autocannon at a number of keep-alive connections, or a plain sequential loop.
 import fs from 'node:fs';
 import autocannon from 'autocannon';
+import { percentile } from './stats.js';
 
 export interface Load {
   url: string;
@@ -11,8 +12,11 @@ export interface Load {
 
 export interface LoadResult {
   rps: number;
+  /** Latency percentiles in ms over the answers on connections already open (each connection's first answer left out). */
   p50: number;
   p99: number;
+  /** The slowest first answer of a connection, in ms: how long a new connection waited for the server to take it. */
+  firstMax: number;
   failed: number;
   /** The server process's own CPU time (user and system) per answered request, in µs, when its pid was given. */
   cpuUs?: number;
@@ -33,12 +37,30 @@ function cpuTimeUs(pid: number): number | undefined {
   }
 }
 
-/** Autocannon on `load`; with `serverPid`, also the server's CPU time per request over the run. */
+/**
+ * Autocannon on `load`; with `serverPid`, also the server's CPU time per request over the run.
+ *
+ * A busy Node server takes one new connection per turn of its event loop, so the connections
+ * opened at the start wait in turn to be taken; their first answers are kept apart from the
+ * latencies of the connections already open, which is what a user of a busy server sees.
+ */
 export async function hammer(load: Load, connections: number, seconds: number, serverPid?: number): Promise<LoadResult> {
   const cpuBefore = serverPid === undefined ? undefined : cpuTimeUs(serverPid);
-  const r = await autocannon({ ...load, ...(load.body === undefined ? {} : { body: load.body }), connections, duration: seconds });
+  const run = autocannon({ ...load, ...(load.body === undefined ? {} : { body: load.body }), connections, duration: seconds });
+  const answered = new Set<unknown>();
+  const steady: number[] = [];
+  let firstMax = 0;
+  run.on('response', (client: unknown, _status: number, _bytes: number, ms: number) => {
+    if (answered.has(client)) steady.push(ms);
+    else {
+      answered.add(client);
+      firstMax = Math.max(firstMax, ms);
+    }
+  });
+  const r = await run;
   const cpuAfter = serverPid === undefined ? undefined : cpuTimeUs(serverPid);
-  const result: LoadResult = { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.errors + r.timeouts + r.non2xx };
+  steady.sort((a, b) => a - b);
+  const result: LoadResult = { rps: r.requests.average, p50: percentile(steady, 50), p99: percentile(steady, 99), firstMax, failed: r.errors + r.timeouts + r.non2xx };
   if (cpuBefore !== undefined && cpuAfter !== undefined && r.requests.total > 0) result.cpuUs = (cpuAfter - cpuBefore) / r.requests.total;
   return result;
 }
