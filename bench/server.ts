@@ -77,7 +77,12 @@ function loadRow(label: string, connections: number, results: LoadResult[]): str
 
 export async function callsUnderLoad(ctx: Context): Promise<void> {
   const seconds = ctx.quick ? 1 : 2;
-  const rounds = ctx.quick ? 2 : 3;
+  const rounds = 2;
+  // Against the reference, more rounds: on a shared machine one side's round can run at half
+  // speed (seen as twice the CPU time per request), and a median of three takes two such rounds
+  // for the figure. Rounds of 2 s, since under load the last of 50 new connections waits over a
+  // second for its first answer.
+  const sideBySide = { seconds, rounds: ctx.quick ? 2 : 5 };
   for (const engine of engines(ctx)) {
     ctx.report.heading(`Calls under load, ${engine.label}`);
     console.log('  seeding…');
@@ -88,16 +93,16 @@ export async function callsUnderLoad(ctx: Context): Promise<void> {
       const token = (await signIn(project, BUSINESS_PHONE)).authToken;
       const checks: string[] = [];
       for (const c of referenced) checks.push(await checkSameReply(project, reference, token, c));
-      ctx.report.note(`Reference check: ${checks.join('; ')}. Each figure: median (min–max) over ${rounds} rounds of ${seconds} s; project and reference rounds alternate. Latencies p50 and p99: the answers on connections already open. Slowest first answer: the longest a connection opened at the start waited for its first answer (a busy Node server takes one new connection per turn of its event loop, so under load the last of the 50 waits for many turns). Server CPU per request: the server process's user and system time over the round divided by the requests answered (${engine.pgUrl ? "PostgreSQL's own work not included; " : ''}time spent waiting for a core is not counted, but a busy machine makes the core itself slower).`);
+      ctx.report.note(`Reference check: ${checks.join('; ')}. Each figure: median (min–max) over ${sideBySide.rounds} rounds of ${sideBySide.seconds} s against the reference (project and reference rounds alternate), ${rounds} rounds of ${seconds} s for the project's other calls. Latencies p50 and p99: the answers on connections already open. Slowest first answer: the longest a connection opened at the start waited for its first answer (a busy Node server takes one new connection per turn of its event loop, so under load the last of the 50 waits for many turns). Server CPU per request: the server process's user and system time over the round divided by the requests answered (${engine.pgUrl ? "PostgreSQL's own work not included; " : ''}time spent waiting for a core is not counted, but a busy machine makes the core itself slower).`);
       const rows: string[][] = [];
       const bare = `bare Fastify + ${engine.pgUrl ? 'pg' : 'better-sqlite3'}`;
       for (const c of referenced) {
         for (const connections of [1, 50]) {
           const sides = await alternate(
-            rounds,
+            sideBySide.rounds,
             {
-              project: () => hammer(loadOf(project, c.name, c.body, token), connections, seconds, project.child.pid),
-              reference: () => hammer(loadOf(reference, c.name, c.body, token), connections, seconds, reference.child.pid),
+              project: () => hammer(loadOf(project, c.name, c.body, token), connections, sideBySide.seconds, project.child.pid),
+              reference: () => hammer(loadOf(reference, c.name, c.body, token), connections, sideBySide.seconds, reference.child.pid),
             },
             { progress: `${c.label} vs reference, ${connections} connections` },
           );
