@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import type { PageDefinition } from './framework/page';
 import type { Query } from './framework/url';
+import { PAGE_FAILED_TEXT, toast } from './framework/feedback';
 import { platform } from './framework/platform';
 // The entry page is part of the entry bundle: every start opens it, and one file compresses smaller than several.
 import Board from './pages/index/index.vue';
@@ -19,7 +20,15 @@ export function loadPageTable(): Promise<typeof import('./pageLoaders')> {
 const withServices = async <T>(code: Promise<T>, ...alongside: Promise<unknown>[]): Promise<T> =>
   (await Promise.all([code, platform().ready?.(), ...alongside]))[0];
 
-const later = (route: string) => (query: Query) => withServices(loadPageTable().then(({ loadPageCode }) => loadPageCode(route, query)));
+/** The table's own failure is told as a page's is (the table watches the pages' code, not itself). */
+function tableOrToast(): ReturnType<typeof loadPageTable> {
+  return loadPageTable().catch((error: unknown) => {
+    toast(PAGE_FAILED_TEXT);
+    throw error;
+  });
+}
+
+const later = (route: string) => (query: Query) => withServices(tableOrToast().then(({ loadPageCode }) => loadPageCode(route, query)));
 
 /**
  * The sign-in pages, which a first visit (signed out, nothing cached) opens at once: their code

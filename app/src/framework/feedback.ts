@@ -8,6 +8,9 @@ export interface ToastSettings {
   duration?: number | null;
 }
 
+/** Said when the code of a page cannot be fetched (no connection, nothing cached). */
+export const PAGE_FAILED_TEXT = '加载失败，请检查网络';
+
 /** A text-only toast. */
 export function toast(title: string, { mask = true, duration = 1500 }: ToastSettings = {}): void {
   const options: ToastOptions = { title, icon: 'none' };

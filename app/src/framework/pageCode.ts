@@ -1,7 +1,7 @@
-import { toast } from './feedback';
+import { PAGE_FAILED_TEXT, toast } from './feedback';
 import { platform } from './platform';
 
-export const PAGE_FAILED_TEXT = '加载失败，请检查网络';
+export { PAGE_FAILED_TEXT };
 
 /** How long a page's code may take before the loading indicator shows, in milliseconds. */
 export const SLOW_PAGE_MS = 300;
