@@ -60,16 +60,17 @@ async function checkSameReply(project: Running, reference: Running, token: strin
 }
 
 const cpuOf = (results: LoadResult[]) => summarize(results.flatMap((r) => (r.cpuUs === undefined ? [] : [r.cpuUs])));
+const statOf = (results: LoadResult[], key: 'rps' | 'p50' | 'p99' | 'firstMax') => summarize(results.map((r) => r[key]));
 
 function loadRow(label: string, connections: number, results: LoadResult[]): string[] {
   const failed = results.reduce((n, r) => n + r.failed, 0);
   return [
     label,
     String(connections),
-    spread(summarize(results.map((r) => r.rps))),
-    spread(summarize(results.map((r) => r.p50)), ' ms'),
-    spread(summarize(results.map((r) => r.p99)), ' ms'),
-    spread(summarize(results.map((r) => r.firstMax)), ' ms'),
+    spread(statOf(results, 'rps')),
+    spread(statOf(results, 'p50'), ' ms'),
+    spread(statOf(results, 'p99'), ' ms'),
+    spread(statOf(results, 'firstMax'), ' ms'),
     results.some((r) => r.cpuUs !== undefined) ? spread(cpuOf(results), ' µs') : '–',
     failed ? String(failed) : '0',
   ];
@@ -80,9 +81,9 @@ export async function callsUnderLoad(ctx: Context): Promise<void> {
   const rounds = 2;
   // Against the reference, more rounds: on a shared machine one side's round can run at half
   // speed (seen as twice the CPU time per request), and a median of three takes two such rounds
-  // for the figure. Rounds of 2 s, since under load the last of 50 new connections waits over a
-  // second for its first answer.
-  const sideBySide = { seconds, rounds: ctx.quick ? 2 : 5 };
+  // for the figure. Rounds stay 2 s long, since under load the last of 50 new connections waits
+  // over a second for its first answer.
+  const sideBySideRounds = ctx.quick ? 2 : 5;
   for (const engine of engines(ctx)) {
     ctx.report.heading(`Calls under load, ${engine.label}`);
     console.log('  seeding…');
@@ -93,32 +94,29 @@ export async function callsUnderLoad(ctx: Context): Promise<void> {
       const token = (await signIn(project, BUSINESS_PHONE)).authToken;
       const checks: string[] = [];
       for (const c of referenced) checks.push(await checkSameReply(project, reference, token, c));
-      ctx.report.note(`Reference check: ${checks.join('; ')}. Each figure: median (min–max) over ${sideBySide.rounds} rounds of ${sideBySide.seconds} s against the reference (project and reference rounds alternate), ${rounds} rounds of ${seconds} s for the project's other calls. Latencies p50 and p99: the answers on connections already open. Slowest first answer: the longest a connection opened at the start waited for its first answer (a busy Node server takes one new connection per turn of its event loop, so under load the last of the 50 waits for many turns). Server CPU per request: the server process's user and system time over the round divided by the requests answered (${engine.pgUrl ? "PostgreSQL's own work not included; " : ''}time spent waiting for a core is not counted, but a busy machine makes the core itself slower).`);
+      ctx.report.note(`Reference check: ${checks.join('; ')}. Each figure: median (min–max) over ${sideBySideRounds} rounds against the reference (project and reference rounds alternate), ${rounds} for the project's other calls, each of ${seconds} s. Latencies p50 and p99: the answers on connections already open. Slowest first answer: the longest a connection opened at the start waited for its first answer (a busy Node server takes one new connection per turn of its event loop, so under load the last of the 50 waits for many turns). Server CPU per request: the server process's user and system time over the round divided by the requests answered (${engine.pgUrl ? "PostgreSQL's own work not included; " : ''}time spent waiting for a core is not counted, but a busy machine makes the core itself slower).`);
       const rows: string[][] = [];
       const bare = `bare Fastify + ${engine.pgUrl ? 'pg' : 'better-sqlite3'}`;
       for (const c of referenced) {
         for (const connections of [1, 50]) {
           const sides = await alternate(
-            sideBySide.rounds,
+            sideBySideRounds,
             {
-              project: () => hammer(loadOf(project, c.name, c.body, token), connections, sideBySide.seconds, project.child.pid),
-              reference: () => hammer(loadOf(reference, c.name, c.body, token), connections, sideBySide.seconds, reference.child.pid),
+              project: () => hammer(loadOf(project, c.name, c.body, token), connections, seconds, project.child.pid),
+              reference: () => hammer(loadOf(reference, c.name, c.body, token), connections, seconds, reference.child.pid),
             },
             { progress: `${c.label} vs reference, ${connections} connections` },
           );
           rows.push(loadRow(`${c.label} (project)`, connections, sides.project));
           rows.push(loadRow(`${c.label} (${bare})`, connections, sides.reference));
-          const rps = (rs: LoadResult[]) => summarize(rs.map((r) => r.rps));
-          const p50 = (rs: LoadResult[]) => summarize(rs.map((r) => r.p50));
-          const p99 = (rs: LoadResult[]) => summarize(rs.map((r) => r.p99));
-          const first = (rs: LoadResult[]) => summarize(rs.map((r) => r.firstMax));
+          const sideRatio = (key: Parameters<typeof statOf>[1]) => ratio(statOf(sides.project, key), statOf(sides.reference, key));
           rows.push([
             `  project/reference`,
             String(connections),
-            `${ratio(rps(sides.project), rps(sides.reference))} req/s`,
-            `${ratio(p50(sides.project), p50(sides.reference))} p50`,
-            `${ratio(p99(sides.project), p99(sides.reference))} p99`,
-            `${ratio(first(sides.project), first(sides.reference))} first`,
+            `${sideRatio('rps')} req/s`,
+            `${sideRatio('p50')} p50`,
+            `${sideRatio('p99')} p99`,
+            `${sideRatio('firstMax')} first`,
             `${ratio(cpuOf(sides.project), cpuOf(sides.reference))} CPU`,
             '',
           ]);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PAGE_FAILED_TEXT, SLOW_PAGE_MS, watchPageCode } from './pageCode';
+import { PAGE_FAILED_TEXT } from './feedback';
+import { SLOW_PAGE_MS, watchPageCode } from './pageCode';
 import { installTestPlatform } from './testing';
 
 vi.unmock('./pageCode');

@@ -1,8 +1,6 @@
 import { PAGE_FAILED_TEXT, toast } from './feedback';
 import { platform } from './platform';
 
-export { PAGE_FAILED_TEXT };
-
 /** How long a page's code may take before the loading indicator shows, in milliseconds. */
 export const SLOW_PAGE_MS = 300;
 
